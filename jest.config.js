@@ -1,0 +1,41 @@
+const esm = ['@noble', 'nitro-core'].join('|');
+const expoIgnore =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|' +
+  esm +
+  ')';
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      setupFiles: ['<rootDir>/test/jest.setup.js'],
+      testMatch: [
+        '<rootDir>/src/ui/**/*.test.{ts,tsx}',
+        '<rootDir>/app/**/*.test.{ts,tsx}',
+        '<rootDir>/test/ui/**/*.test.{ts,tsx}',
+      ],
+      transformIgnorePatterns: [expoIgnore],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esm})/)`],
+      testMatch: [
+        '<rootDir>/src/{core,crypto,session,room,platform}/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/test/integration/**/*.test.ts',
+      ],
+    },
+    {
+      displayName: 'voice',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esm})/)`],
+      testMatch: ['<rootDir>/src/voice/**/*.test.ts', '<rootDir>/test/voice/**/*.test.ts'],
+    },
+  ],
+};

@@ -1,0 +1,20 @@
+/* global jest */
+// Stubs for native sides that jest-expo does not mock.
+const { NativeModules } = require('react-native');
+
+NativeModules.WebRTCModule = new Proxy({}, { get: () => jest.fn() });
+
+const expoGlobal = globalThis.expo;
+if (expoGlobal && expoGlobal.SharedObject) {
+  const Base = expoGlobal.SharedObject;
+  const stub = () => class extends Base {};
+  expoGlobal.modules = expoGlobal.modules || {};
+  expoGlobal.modules.ExpoAudio = {
+    ...(expoGlobal.modules.ExpoAudio || {}),
+    AudioPlayer: stub(),
+    AudioRecorder: stub(),
+    AudioPlaylist: stub(),
+    AudioStream: stub(),
+  };
+  expoGlobal.modules.ExpoVideo = { ...(expoGlobal.modules.ExpoVideo || {}), VideoPlayer: stub() };
+}
