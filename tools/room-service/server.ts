@@ -1,0 +1,144 @@
+// The local room service: an HTTPS API (and, attached to the same server, the gateway) on
+// 127.0.0.1, with rooms in memory and a plain-HTTP local bucket for presigned uploads.
+// Test and development infrastructure only: the app never imports it.
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+
+import { createServerCredentials, type ServerCredentials } from './ca';
+import { createApiHandler, createBucketHandler, type Interceptor } from './http-api';
+import { RoomHost } from './host';
+import { TokenSigner } from './jwt';
+import { RoomServiceState } from './state';
+
+export interface RoomServiceOptions {
+  /** Server certificate and its authority; a fresh test authority when absent. */
+  readonly credentials?: ServerCredentials;
+  /** Port of the HTTPS server (0 or absent: a free port). */
+  readonly port?: number;
+  /** Web host written into invite and group links. */
+  readonly webHost?: string;
+  /** Lifetime of access tokens in seconds (default 3600). */
+  readonly tokenLifetimeSeconds?: number;
+  /** TURN server addresses handed out with credentials (default: none, so no ICE servers). */
+  readonly turnUrls?: readonly string[];
+  /** The service's clock. */
+  readonly now?: () => Date;
+}
+
+/** What the API, the gateway and the host side share. */
+export interface RoomServiceContext {
+  readonly state: RoomServiceState;
+  readonly tokens: TokenSigner;
+  readonly now: () => Date;
+  readonly tokenLifetimeSeconds: number;
+  /** "http://127.0.0.1:port" of the local bucket, set once it listens. */
+  bucketUrl: string;
+  readonly turnUrls: readonly string[];
+  /** Shared secret of the TURN credentials (made per run). */
+  readonly turnSecret: Buffer;
+  /** Canned replies put in front of the API, tried in order (tests). */
+  readonly interceptors: Interceptor[];
+  /** Fires after every request the API answered (tests use it to watch traffic). */
+  onRequest?: (method: string, path: string, status: number) => void;
+}
+
+export interface RoomService {
+  /** "127.0.0.1:port": the API and gateway host. */
+  readonly host: string;
+  /** "https://127.0.0.1:port". */
+  readonly url: string;
+  /** The test authority's certificate, trusted by clients in place of the shipped roots. */
+  readonly caPem: string;
+  readonly httpsServer: HttpsServer;
+  readonly bucketServer: HttpServer;
+  readonly state: RoomServiceState;
+  readonly context: RoomServiceContext;
+  /** The room's host: creates rooms, issues invites and group codes, ends rooms. */
+  readonly roomHost: RoomHost;
+  /** Puts a canned reply in front of the API; returns its removal. */
+  intercept(interceptor: Interceptor): () => void;
+  /** Runs at close, before the servers stop (the gateway registers its shutdown here). */
+  onClose(task: () => void | Promise<void>): void;
+  close(): Promise<void>;
+}
+
+function listen(server: HttpServer | HttpsServer, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function stop(server: HttpServer | HttpsServer): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startRoomService(options: RoomServiceOptions = {}): Promise<RoomService> {
+  const credentials = options.credentials ?? createServerCredentials();
+  const now = options.now ?? (() => new Date());
+  const state = new RoomServiceState();
+  const context: RoomServiceContext = {
+    state,
+    tokens: new TokenSigner(undefined, now),
+    now,
+    tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? 3600,
+    bucketUrl: '',
+    turnUrls: options.turnUrls ?? [],
+    turnSecret: randomBytes(32),
+    interceptors: [],
+  };
+
+  const httpsServer = createHttpsServer(
+    { cert: credentials.certPem, key: credentials.keyPem },
+    createApiHandler(context),
+  );
+  const bucketServer = createHttpServer(createBucketHandler(context));
+
+  const closeTasks: (() => void | Promise<void>)[] = [];
+
+  // Gateway: attach the socket.io server to httpsServer here, before it listens, e.g.
+  //   const gateway = attachGateway(httpsServer, context); closeTasks.push(() => gateway.close());
+
+  const port = await listen(httpsServer, options.port ?? 0);
+  const bucketPort = await listen(bucketServer, 0);
+  context.bucketUrl = `http://127.0.0.1:${bucketPort}`;
+  const host = `127.0.0.1:${port}`;
+  const roomHost = new RoomHost(context, options.webHost ?? host);
+
+  let closed: Promise<void> | undefined;
+  return {
+    host,
+    url: `https://${host}`,
+    caPem: credentials.caPem,
+    httpsServer,
+    bucketServer,
+    state,
+    context,
+    roomHost,
+    intercept(interceptor) {
+      context.interceptors.push(interceptor);
+      return () => {
+        const i = context.interceptors.indexOf(interceptor);
+        if (i >= 0) context.interceptors.splice(i, 1);
+      };
+    },
+    onClose(task) {
+      closeTasks.push(task);
+    },
+    close() {
+      closed ??= (async () => {
+        for (const task of closeTasks.reverse()) await task();
+        await Promise.all([stop(httpsServer), stop(bucketServer)]);
+      })();
+      return closed;
+    },
+  };
+}
