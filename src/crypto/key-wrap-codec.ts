@@ -1,0 +1,161 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { x25519 } from '@noble/curves/ed25519.js';
+
+import type { AesGcm } from '../platform/aes-gcm';
+import type { SecureRandom } from '../platform/random';
+import { concatBytes, u16be, u32be, utf8 } from './bytes';
+import { hkdf32, roomSalt } from './crypto-service';
+import { cryptoLabels } from './labels';
+import { NONCE_LENGTH, SealedEnvelope, TAG_LENGTH } from './sealed-envelope';
+
+export interface X25519KeyPair {
+  readonly privateKey: Uint8Array;
+  readonly publicKey: Uint8Array;
+}
+
+export const KEY_LENGTH = 32;
+export const ROTATION_ID_LENGTH = 16;
+/** nonce (12) || tag (16) || wrapped 32-byte key. */
+export const WRAP_LENGTH = NONCE_LENGTH + TAG_LENGTH + KEY_LENGTH;
+
+/**
+ * Up to this size AES-GCM runs in JS: the native bridge costs more than it saves on short texts.
+ * Larger data (vault files) goes through the platform's native AES-GCM.
+ */
+export const INLINE_AES_LIMIT = 64 * 1024;
+
+/** Associated data of an envelope: label, 0x00, epoch u32be, room id. */
+export function envelopeAssociatedData(epoch: number, roomId: string): Uint8Array {
+  return concatBytes(utf8(cryptoLabels.envelope), Uint8Array.of(0), u32be(epoch), utf8(roomId));
+}
+
+function wrapContext(epoch: number, issuerKey: Uint8Array, memberKey: Uint8Array, roomId: string) {
+  return {
+    label: utf8(cryptoLabels.wrap),
+    epoch: u32be(epoch),
+    tail: concatBytes(issuerKey, memberKey, utf8(roomId)),
+  };
+}
+
+/** The wrap key of one member for one epoch, from the X25519 shared secret. */
+export function wrapKey(
+  sharedSecret: Uint8Array,
+  epoch: number,
+  issuerKey: Uint8Array,
+  memberKey: Uint8Array,
+  roomId: string,
+): Uint8Array {
+  const c = wrapContext(epoch, issuerKey, memberKey, roomId);
+  return hkdf32(sharedSecret, c.label, concatBytes(c.label, Uint8Array.of(0), c.epoch, c.tail));
+}
+
+/** Associated data of a wrap; the rotation id is bound here, not in the key. */
+export function wrapAssociatedData(
+  epoch: number,
+  rotationId: Uint8Array,
+  issuerKey: Uint8Array,
+  memberKey: Uint8Array,
+  roomId: string,
+): Uint8Array {
+  const c = wrapContext(epoch, issuerKey, memberKey, roomId);
+  return concatBytes(c.label, Uint8Array.of(0), c.epoch, rotationId, c.tail);
+}
+
+/** Splits GCM output (ciphertext || tag, as JS libraries give it) into the wire order's parts. */
+function splitTag(sealed: Uint8Array): { ciphertext: Uint8Array; tag: Uint8Array } {
+  return {
+    ciphertext: sealed.subarray(0, sealed.length - TAG_LENGTH),
+    tag: sealed.subarray(sealed.length - TAG_LENGTH),
+  };
+}
+
+/** AES-256-GCM (12-byte nonce), X25519 and HKDF-SHA256 behind the envelope and key-wrap formats. */
+export class KeyWrapCodec {
+  readonly x25519 = x25519;
+  readonly hkdf = hkdf32;
+
+  constructor(
+    readonly aesGcm: AesGcm,
+    private readonly random: SecureRandom,
+  ) {}
+
+  /** 0x55, 0x01, epoch u32be, a fresh nonce, tag, ciphertext. */
+  async sealEnvelope(
+    plaintext: Uint8Array,
+    contentKey: Uint8Array,
+    roomId: string,
+    epoch: number,
+  ): Promise<Uint8Array> {
+    const nonce = this.random.bytes(NONCE_LENGTH);
+    if (nonce.length !== NONCE_LENGTH) throw new Error('The random source gave a short nonce.');
+    const aad = envelopeAssociatedData(epoch, roomId);
+    const { ciphertext, tag } =
+      plaintext.length <= INLINE_AES_LIMIT
+        ? splitTag(gcm(contentKey, nonce, aad).encrypt(plaintext))
+        : await this.aesGcm.seal(contentKey, nonce, plaintext, aad);
+    return new SealedEnvelope(epoch, nonce, tag, ciphertext).encode();
+  }
+
+  /** Rejects when authentication fails. */
+  async openWithKey(envelope: SealedEnvelope, contentKey: Uint8Array, roomId: string): Promise<Uint8Array> {
+    const aad = envelopeAssociatedData(envelope.epoch, roomId);
+    if (envelope.ciphertext.length <= INLINE_AES_LIMIT) {
+      return gcm(contentKey, envelope.nonce, aad).decrypt(concatBytes(envelope.ciphertext, envelope.tag));
+    }
+    return this.aesGcm.open(contentKey, envelope.nonce, envelope.ciphertext, envelope.tag, aad);
+  }
+
+  /** Opens a key wrap addressed to this device; any fault (length, key, tampering) gives undefined. */
+  unwrap(
+    epoch: number,
+    issuerKey: Uint8Array,
+    own: X25519KeyPair,
+    roomId: string,
+    rotationId: Uint8Array,
+    wrap: Uint8Array,
+  ): Uint8Array | undefined {
+    if (wrap.length !== WRAP_LENGTH) return undefined;
+    try {
+      // Throws on a low-order issuer key (all-zero secret): that wrap is refused, never opened with zeros.
+      const shared = this.x25519.getSharedSecret(own.privateKey, issuerKey);
+      const key = wrapKey(shared, epoch, issuerKey, own.publicKey, roomId);
+      const aad = wrapAssociatedData(epoch, rotationId, issuerKey, own.publicKey, roomId);
+      const nonce = wrap.subarray(0, NONCE_LENGTH);
+      const tag = wrap.subarray(NONCE_LENGTH, NONCE_LENGTH + TAG_LENGTH);
+      const ciphertext = wrap.subarray(NONCE_LENGTH + TAG_LENGTH);
+      const plain = gcm(key, nonce, aad).decrypt(concatBytes(ciphertext, tag));
+      return plain.length === KEY_LENGTH ? plain : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The key-binding MAC key, from the invite's room key. */
+  bindingKey(roomKey: Uint8Array, roomId: string): Uint8Array {
+    return hkdf32(roomKey, roomSalt(roomId), utf8(cryptoLabels.keyBinding));
+  }
+
+  /**
+   * label, 0x00, u16be length + room id, u16be length + node id, public key. A field longer than
+   * 65535 bytes throws rather than being cut, which would let two transcripts collide.
+   */
+  bindingTranscript(roomId: string, nodeId: string, publicKey: Uint8Array): Uint8Array {
+    const room = utf8(roomId);
+    const node = utf8(nodeId);
+    return concatBytes(
+      utf8(cryptoLabels.bindingTranscript),
+      Uint8Array.of(0),
+      u16be(room.length),
+      room,
+      u16be(node.length),
+      node,
+      publicKey,
+    );
+  }
+
+  bindingMac(roomKey: Uint8Array, roomId: string, nodeId: string, publicKey: Uint8Array): Uint8Array {
+    return hmac(sha256, this.bindingKey(roomKey, roomId), this.bindingTranscript(roomId, nodeId, publicKey));
+  }
+}

@@ -1,0 +1,167 @@
+import { debugLog } from '../core/log';
+import { constantTimeEqual, decodeUtf8Strict, fromBase64, toBase64, utf8 } from './bytes';
+import { callAuthMac, CallAuthResult, type CallAuthContext, type CallAuthProof } from './call-auth';
+import type { CryptoService } from './crypto-service';
+import type { KeyWrapCodec } from './key-wrap-codec';
+import { SealedEnvelope } from './sealed-envelope';
+import { isWrapEpoch, MAX_EPOCH, raiseSeenEpoch, type SeenEpochStore } from './room-key-entries';
+
+/** One room key of an epoch, raw bytes. */
+export type EpochKey = Uint8Array;
+
+export const lockedErrorText = 'Chat locked: missing the current room key.';
+export const unsupportedFormatText = 'Unsupported format';
+export const decryptionFailedText = '[Encrypted Payload - Decryption Failed]';
+export const unsupportedPayloadText = '[Encrypted Payload - Unsupported format]';
+export const keyUnavailableText = '[Encrypted Payload - Key unavailable]';
+
+/** The envelope names an epoch this device holds no key for. */
+export class MissingKeyError extends Error {
+  constructor(readonly epoch: number) {
+    super(`No key for epoch ${epoch}`);
+    this.name = 'MissingKeyError';
+  }
+}
+
+/**
+ * A short-lived copy of one room's keys by epoch: loaded afresh for each action, never updated.
+ * The current epoch's first key seals; every key of an epoch may open. Each list of
+ * keysByEpoch is non-empty and in stored order; seenEpoch is at least currentEpoch.
+ */
+export class RoomCipher {
+  private readonly contentKeyCache = new Map<string, Uint8Array>();
+
+  constructor(
+    readonly roomId: string,
+    readonly currentEpoch: number,
+    readonly seenEpoch: number,
+    readonly keysByEpoch: ReadonlyMap<number, readonly EpochKey[]>,
+    readonly cryptoService: CryptoService,
+    readonly keyWrapCodec: KeyWrapCodec,
+    readonly secureStore: SeenEpochStore,
+  ) {}
+
+  hasCurrentKey(): boolean {
+    return (this.keysByEpoch.get(this.currentEpoch)?.length ?? 0) > 0;
+  }
+
+  /** No current key, or a newer epoch was announced than this device holds. */
+  isLocked(): boolean {
+    return !this.hasCurrentKey() || this.currentEpoch < this.seenEpoch;
+  }
+
+  currentKey(): EpochKey | undefined {
+    return this.keysByEpoch.get(this.currentEpoch)?.[0];
+  }
+
+  contentKey(epoch: number, index: number): Uint8Array {
+    const cacheKey = `${epoch}:${index}`;
+    const cached = this.contentKeyCache.get(cacheKey);
+    if (cached) return cached;
+    const key = this.keysByEpoch.get(epoch)?.[index];
+    if (!key) throw new MissingKeyError(epoch);
+    const derived = this.cryptoService.deriveContentKey(key, this.roomId);
+    this.contentKeyCache.set(cacheKey, derived);
+    return derived;
+  }
+
+  async seal(bytes: Uint8Array): Promise<Uint8Array> {
+    if (this.isLocked()) throw new Error(lockedErrorText);
+    return this.keyWrapCodec.sealEnvelope(
+      bytes,
+      this.contentKey(this.currentEpoch, 0),
+      this.roomId,
+      this.currentEpoch,
+    );
+  }
+
+  async sealText(text: string): Promise<string> {
+    return toBase64(await this.seal(utf8(text)));
+  }
+
+  /** Tries the epoch's keys in stored order; fails with the last key's error. */
+  async openSealed(envelope: SealedEnvelope): Promise<Uint8Array> {
+    const keys = this.keysByEpoch.get(envelope.epoch);
+    if (!keys || keys.length === 0) throw new MissingKeyError(envelope.epoch);
+    let lastError: unknown;
+    for (let index = 0; index < keys.length; index++) {
+      try {
+        return await this.keyWrapCodec.openWithKey(
+          envelope,
+          this.contentKey(envelope.epoch, index),
+          this.roomId,
+        );
+      } catch (err) {
+        lastError = err;
+      }
+    }
+    throw lastError;
+  }
+
+  async openEnvelope(bytes: Uint8Array): Promise<Uint8Array> {
+    const envelope = SealedEnvelope.parse(bytes);
+    if (!envelope) throw new Error(unsupportedFormatText);
+    return this.openSealed(envelope);
+  }
+
+  /** The plain text, or one of the three placeholder texts; never fails. */
+  async openText(text: string): Promise<string> {
+    const bytes = fromBase64(text);
+    if (!bytes) return decryptionFailedText;
+    const envelope = SealedEnvelope.parse(bytes);
+    if (!envelope) return unsupportedPayloadText;
+    try {
+      return decodeUtf8Strict(await this.openSealed(envelope));
+    } catch (err) {
+      if (!(err instanceof MissingKeyError)) return decryptionFailedText;
+      // The header's epoch is not authenticated: only an epoch a wrap could ever reach may raise
+      // the stored value, or one forged text would lock the room for good.
+      if (isWrapEpoch(envelope.epoch)) {
+        try {
+          await raiseSeenEpoch(this.secureStore, this.roomId, envelope.epoch);
+        } catch (storeErr) {
+          debugLog(`[RoomCipher] Could not raise the seen epoch: ${String(storeErr)}`);
+        }
+      } else {
+        debugLog(`[RoomCipher] Ignored an envelope epoch outside 1..${MAX_EPOCH}`);
+      }
+      return keyUnavailableText;
+    }
+  }
+
+  /** The envelope's epoch, or undefined for text that is not an envelope. */
+  envelopeEpoch(text: string): number | undefined {
+    const bytes = fromBase64(text);
+    return bytes ? SealedEnvelope.parse(bytes)?.epoch : undefined;
+  }
+
+  makeCallAuth(context: CallAuthContext): CallAuthProof | undefined {
+    const key = this.currentKey();
+    if (this.isLocked() || !key) return undefined;
+    return { epoch: this.currentEpoch, mac: toBase64(callAuthMac(key, this.currentEpoch, context)) };
+  }
+
+  verifyCallAuth(context: CallAuthContext, proof: unknown): CallAuthResult {
+    if (proof === undefined || proof === null) return CallAuthResult.missing;
+    if (typeof proof !== 'object' || Array.isArray(proof)) return CallAuthResult.malformed;
+    const { epoch, mac } = proof as { epoch?: unknown; mac?: unknown };
+    if (typeof epoch !== 'number' || !Number.isInteger(epoch) || epoch < 0 || epoch > MAX_EPOCH) {
+      return CallAuthResult.malformed;
+    }
+    if (typeof mac !== 'string' || mac.length > 64) return CallAuthResult.malformed;
+    const given = fromBase64(mac);
+    if (!given || given.length !== 32) return CallAuthResult.malformed;
+    if (this.isLocked()) return CallAuthResult.noKey;
+    if (epoch !== this.currentEpoch) return CallAuthResult.wrongEpoch;
+    let matched = false;
+    for (const key of this.keysByEpoch.get(epoch) ?? []) {
+      if (constantTimeEqual(callAuthMac(key, epoch, context), given)) matched = true;
+    }
+    return matched ? CallAuthResult.ok : CallAuthResult.badProof;
+  }
+
+  fingerprint(): string | undefined {
+    const key = this.currentKey();
+    return key ? this.cryptoService.fingerprint(key) : undefined;
+  }
+}

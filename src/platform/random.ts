@@ -1,0 +1,11 @@
+import { provider } from '../core/container';
+import { randomBytesImpl } from './random-impl';
+
+/** The platform's cryptographically secure random source. */
+export interface SecureRandom {
+  bytes(length: number): Uint8Array;
+}
+
+export const defaultSecureRandom: SecureRandom = { bytes: randomBytesImpl };
+
+export const secureRandomProvider = provider<SecureRandom>(() => defaultSecureRandom, 'secureRandomProvider');

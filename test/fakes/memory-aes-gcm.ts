@@ -1,0 +1,23 @@
+import { gcm } from '@noble/ciphers/aes.js';
+
+import type { AesGcm } from '../../src/platform/aes-gcm';
+
+/** AES-GCM in JS, for test environments where the native module is absent. */
+export class MemoryAesGcm implements AesGcm {
+  seals = 0;
+  opens = 0;
+
+  async seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array) {
+    this.seals++;
+    const out = gcm(key, nonce, aad).encrypt(plaintext);
+    return { ciphertext: out.subarray(0, out.length - 16), tag: out.subarray(out.length - 16) };
+  }
+
+  async open(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, aad: Uint8Array) {
+    this.opens++;
+    const joined = new Uint8Array(ciphertext.length + tag.length);
+    joined.set(ciphertext);
+    joined.set(tag, ciphertext.length);
+    return gcm(key, nonce, aad).decrypt(joined);
+  }
+}
