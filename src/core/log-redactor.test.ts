@@ -1,0 +1,83 @@
+import { redactText, redactValue, redactionRules, wouldRedact } from './log-redactor';
+
+const hex64 = '0123456789abcdef'.repeat(4);
+const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJub2RlSWQiOiJuMSJ9.c2ln';
+const key43 = 'A'.repeat(43);
+
+describe('redactText', () => {
+  it.each([
+    ['token link up to white space', `join qro://tok_0123abcd_${hex64}#k=AAA&h=BBB now`, 'join [invite] now'],
+    ['token link in upper case', 'QRO://TOK_X', '[invite]'],
+    ['bare token body', `link tok_0123abcd_${hex64} end`, 'link [invite] end'],
+    ['group codes in any case', 'code qro-1a2b-3c4d and QRO-FFFF-0000.', 'code [room-link] and [room-link].'],
+    ['group link', 'elvar://join/QRO-1A2B-3C4D', 'elvar://join/[room-link]'],
+    [
+      'short hex after /invites/ stays',
+      'GET /invites/abcdef12 failed; GET /invites/abcde ok',
+      'GET /invites/[code] failed; GET /invites/abcde ok',
+    ],
+    [
+      'invite app link and route',
+      'elvar://invite/ABCD1234 and /invite/abcd1234?x=1',
+      'elvar://invite/[code] and /invite/[code]?x=1',
+    ],
+    [
+      'web invite link with its key fragment',
+      `https://web.example/invite/abcd1234#k=${key43} tail`,
+      'https://web.example/invite/[code]#[removed] tail',
+    ],
+    ['fragment is case-sensitive, any text', 'see #Section2 ok', 'see #[removed] ok'],
+    [
+      'secret query values only',
+      'https://api.example/x?token=abc&x=1&PIN=12&Key=z y',
+      'https://api.example/x?token=[removed]&x=1&PIN=[removed]&Key=[removed] y',
+    ],
+    [
+      'every secret parameter name',
+      '?k=1&h=2&secret=3&auth=4&password=5&kk=6',
+      '?k=[removed]&h=[removed]&secret=[removed]&auth=[removed]&password=[removed]&kk=6',
+    ],
+    ['bearer with a JWT', `Authorization: Bearer ${jwt}`, 'Authorization: Bearer [removed]'],
+    ['bearer with an opaque token', 'authorization: bearer   abc.def', 'authorization: Bearer [removed]'],
+    ['JWT on its own', `token ${jwt}.`, 'token [pass].'],
+    ['short JWT shape', 'eyJa.eyJb.c', '[pass]'],
+    ['uuid in mixed case', 'id 123e4567-E89B-12d3-a456-426614174000 end', 'id [id] end'],
+    ['24 hex digits', 'obj 65f0c1a2b3c4d5e6f7a8b9c0 end', 'obj [id] end'],
+    ['23 hex digits stay', 'obj 65f0c1a2b3c4d5e6f7a8b9c end', 'obj 65f0c1a2b3c4d5e6f7a8b9c end'],
+    ['file id in a path', `/rooms/r-1/files/${hex64}`, '/rooms/r-1/files/[id]'],
+    ['IPv4 keeps its port', 'peer 192.168.1.20:3478 and v1.2.3.4', 'peer [address]:3478 and v1.2.3.4'],
+    ['nothing to redact', 'Live connection did not come up', 'Live connection did not come up'],
+    ['empty text', '', ''],
+  ])('%s', (_name, input, output) => {
+    expect(redactText(input)).toBe(output);
+    // A second pass changes nothing: placeholders never match a rule.
+    expect(redactText(output)).toBe(output);
+  });
+
+  it('keeps working after many calls (no state left in the global patterns)', () => {
+    for (let i = 0; i < 3; i++) expect(wouldRedact(`a ${jwt} b`)).toBe(true);
+    expect(wouldRedact('plain')).toBe(false);
+    for (const r of redactionRules) expect(r.pattern.flags).toContain('g');
+  });
+});
+
+describe('redactValue', () => {
+  it('copies maps and lists with their texts redacted and keeps other values', () => {
+    const when = new Date(0);
+    const input = {
+      url: 'GET /rooms/123e4567-e89b-12d3-a456-426614174000',
+      nested: { list: ['10.0.0.1', 3, null, { auth: `Bearer ${jwt}` }] },
+      count: 7,
+      when,
+    };
+    const out = redactValue(input);
+    expect(out).toEqual({
+      url: 'GET /rooms/[id]',
+      nested: { list: ['[address]', 3, null, { auth: 'Bearer [removed]' }] },
+      count: 7,
+      when,
+    });
+    expect(out).not.toBe(input);
+    expect(input.url).toContain('123e4567');
+  });
+});

@@ -1,0 +1,2 @@
+// Node: the platform-neutral client.
+export { createNeutralErrorReportingClient as createErrorReportingClientImpl } from './error-reporting-client-neutral';

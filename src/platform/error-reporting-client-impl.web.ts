@@ -1,0 +1,2 @@
+// Web preview: the platform-neutral client.
+export { createNeutralErrorReportingClient as createErrorReportingClientImpl } from './error-reporting-client-neutral';
