@@ -1,0 +1,404 @@
+import { fromBase64, toBase64 } from '../crypto/bytes';
+import { secureKeyStoreProvider, type SecureKeyStore } from '../platform/secure-key-store';
+import { secureRandomProvider, type SecureRandom } from '../platform/random';
+import { provider } from './container';
+import { debugLog } from './log';
+
+/** Fixed entry names of the device and session entries. */
+export const SecureStoreKeys = {
+  deviceId: 'device_id',
+  deviceOs: 'device_os',
+  outboxKey: 'outbox_box_key',
+  appLockPin: 'app_lock_pin',
+  appLockEnabled: 'app_lock_enabled',
+  pinFailures: 'app_lock_pin_failures',
+  pinLockedUntil: 'app_lock_pin_locked_until',
+  accessToken: 'jwt_access_token',
+  currentRoomId: 'current_room_id',
+  roomEndsAt: 'room_ends_at',
+  userAlias: 'user_alias',
+  userAvatar: 'user_avatar',
+  inviteToken: 'invite_token',
+} as const;
+
+/** Holds the names of every entry written, because the platform store cannot list itself. */
+export const registryEntryName = 'secure_store_registry';
+
+const sessionEntries = [
+  SecureStoreKeys.accessToken,
+  SecureStoreKeys.currentRoomId,
+  SecureStoreKeys.roomEndsAt,
+  SecureStoreKeys.userAlias,
+  SecureStoreKeys.userAvatar,
+  SecureStoreKeys.inviteToken,
+] as const;
+
+/** The per-room entries other than the epoch keys, with their name prefixes. */
+export const roomEntryPrefixes = {
+  roomKey: 'room_key_',
+  hostKey: 'room_hostpk_',
+  epochs: 'room_epochs_',
+  epoch: 'room_epoch_',
+  seenEpoch: 'room_seen_epoch_',
+  identitySecret: 'room_idsk_',
+  identityPublic: 'room_idpk_',
+} as const;
+
+export type RoomEntry = keyof typeof roomEntryPrefixes;
+
+const epochKeyPrefix = 'room_ekey_';
+
+// Deletion order of the fixed per-room entries.
+const roomWipeOrder: readonly RoomEntry[] = [
+  'epochs',
+  'epoch',
+  'seenEpoch',
+  'hostKey',
+  'identitySecret',
+  'identityPublic',
+  'roomKey',
+];
+
+/**
+ * Encodes an id for use inside an entry name. Letters, digits, "_" and "-" stay; every other
+ * UTF-8 byte (including ".") becomes "." and two upper-case hex digits. Injective, because "."
+ * never passes through unescaped.
+ */
+export function encodeNameId(id: string): string {
+  let out = '';
+  for (const ch of id) {
+    if (/^[A-Za-z0-9_-]$/.test(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const b of new TextEncoder().encode(ch)) out += '.' + b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+export function roomEntryName(entry: RoomEntry, roomId: string): string {
+  return roomEntryPrefixes[entry] + encodeNameId(roomId);
+}
+
+export function epochKeyEntryName(roomId: string, epoch: number): string {
+  return `${epochKeyPrefix}${encodeNameId(roomId)}_${epoch}`;
+}
+
+/** Strict decimal integer, or undefined. */
+function parseDecimal(text: string | null): number | undefined {
+  if (text === null || !/^-?\d{1,16}$/.test(text.trim())) return undefined;
+  return Number(text.trim());
+}
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Lenient ISO-8601 parse: date only, minutes or seconds, any fraction, "Z", an offset or none
+ * (local time). Anything else, or an impossible date, gives null. Independent of the engine's
+ * own Date.parse, which differs between engines.
+ */
+export function parseIsoTime(text: string): Date | null {
+  const m = isoPattern.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
+  const ms = Math.floor(Number(`0.${frac || '0'}`) * 1000);
+  let time: number;
+  if (zone === undefined) {
+    time = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], ms).getTime();
+  } else {
+    time = Date.UTC(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], ms);
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      time -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * 60_000;
+    }
+  }
+  const check = new Date(Date.UTC(parts[0], parts[1], parts[2]));
+  if (check.getUTCMonth() !== parts[1] || check.getUTCDate() !== parts[2]) return null;
+  if (parts[3] > 23 || parts[4] > 59 || parts[5] > 59 || !Number.isFinite(time)) return null;
+  return new Date(time);
+}
+
+export interface PinFailures {
+  readonly failures: number;
+  readonly lockedUntil: Date | null;
+}
+
+/**
+ * The app's one gateway to the platform's secure key store. Every name written is first added
+ * to a registry entry, so that `wipeAll` can delete everything although the platform store
+ * cannot list itself. Writes and deletes run one after another.
+ */
+export class SecureStore {
+  private registry: Set<string> | undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly keys: SecureKeyStore,
+    private readonly random: SecureRandom,
+  ) {}
+
+  // ---- generic operations -------------------------------------------------------------------
+
+  /** Reads an entry. An entry the platform cannot read is deleted and reads as absent. */
+  async read(name: string): Promise<string | null> {
+    try {
+      return await this.keys.read(name);
+    } catch {
+      debugLog('[SecureStore] Unreadable entry reset');
+      try {
+        await this.keys.delete(name);
+      } catch {
+        // Already reported as absent; the next write replaces it.
+      }
+      return null;
+    }
+  }
+
+  write(name: string, value: string): Promise<void> {
+    return this.serial(async () => {
+      await this.register(name);
+      await this.keys.write(name, value);
+    });
+  }
+
+  delete(name: string): Promise<void> {
+    return this.serial(() => this.deleteNames([name]));
+  }
+
+  readRoomEntry(roomId: string, entry: RoomEntry): Promise<string | null> {
+    return this.read(roomEntryName(entry, roomId));
+  }
+
+  writeRoomEntry(roomId: string, entry: RoomEntry, value: string): Promise<void> {
+    return this.write(roomEntryName(entry, roomId), value);
+  }
+
+  deleteRoomEntry(roomId: string, entry: RoomEntry): Promise<void> {
+    return this.delete(roomEntryName(entry, roomId));
+  }
+
+  /** A per-room decimal entry ("epoch", "seenEpoch"); null when absent or not an integer. */
+  async readRoomInteger(roomId: string, entry: RoomEntry): Promise<number | null> {
+    return parseDecimal(await this.readRoomEntry(roomId, entry)) ?? null;
+  }
+
+  readEpochKeys(roomId: string, epoch: number): Promise<string | null> {
+    return this.read(epochKeyEntryName(roomId, epoch));
+  }
+
+  writeEpochKeys(roomId: string, epoch: number, value: string): Promise<void> {
+    return this.write(epochKeyEntryName(roomId, epoch), value);
+  }
+
+  deleteEpochKeys(roomId: string, epoch: number): Promise<void> {
+    return this.delete(epochKeyEntryName(roomId, epoch));
+  }
+
+  // ---- session entries ----------------------------------------------------------------------
+
+  readAccessToken = () => this.read(SecureStoreKeys.accessToken);
+  writeAccessToken = (token: string) => this.write(SecureStoreKeys.accessToken, token);
+  readCurrentRoomId = () => this.read(SecureStoreKeys.currentRoomId);
+  writeCurrentRoomId = (roomId: string) => this.write(SecureStoreKeys.currentRoomId, roomId);
+  readUserAlias = () => this.read(SecureStoreKeys.userAlias);
+  writeUserAlias = (alias: string) => this.write(SecureStoreKeys.userAlias, alias);
+  readUserAvatar = () => this.read(SecureStoreKeys.userAvatar);
+  writeUserAvatar = (avatar: string) => this.write(SecureStoreKeys.userAvatar, avatar);
+  readInviteToken = () => this.read(SecureStoreKeys.inviteToken);
+  writeInviteToken = (token: string) => this.write(SecureStoreKeys.inviteToken, token);
+
+  async readRoomEndsAt(): Promise<Date | null> {
+    const text = await this.read(SecureStoreKeys.roomEndsAt);
+    return text === null ? null : parseIsoTime(text);
+  }
+
+  writeRoomEndsAt(time: Date): Promise<void> {
+    return this.write(SecureStoreKeys.roomEndsAt, time.toISOString());
+  }
+
+  // ---- device entries -----------------------------------------------------------------------
+
+  readDeviceId = () => this.read(SecureStoreKeys.deviceId);
+  writeDeviceId = (id: string) => this.write(SecureStoreKeys.deviceId, id);
+  readDeviceOs = () => this.read(SecureStoreKeys.deviceOs);
+  writeDeviceOs = () => this.write(SecureStoreKeys.deviceOs, 'Android');
+  readAppLockPin = () => this.read(SecureStoreKeys.appLockPin);
+  writeAppLockPin = (pin: string) => this.write(SecureStoreKeys.appLockPin, pin);
+
+  async readAppLockEnabled(): Promise<boolean> {
+    return (await this.read(SecureStoreKeys.appLockEnabled)) === 'true';
+  }
+
+  writeAppLockEnabled(enabled: boolean): Promise<void> {
+    return this.write(SecureStoreKeys.appLockEnabled, enabled ? 'true' : 'false');
+  }
+
+  async readPinFailures(): Promise<PinFailures> {
+    const failures = parseDecimal(await this.read(SecureStoreKeys.pinFailures)) ?? 0;
+    const until = parseDecimal(await this.read(SecureStoreKeys.pinLockedUntil));
+    return { failures: Math.max(0, failures), lockedUntil: until === undefined ? null : new Date(until) };
+  }
+
+  async writePinFailures(failures: number, lockedUntil: Date | null): Promise<void> {
+    await this.write(SecureStoreKeys.pinFailures, String(Math.trunc(failures)));
+    if (lockedUntil)
+      await this.write(SecureStoreKeys.pinLockedUntil, String(Math.floor(lockedUntil.getTime())));
+    else await this.delete(SecureStoreKeys.pinLockedUntil);
+  }
+
+  async clearPinFailures(): Promise<void> {
+    await this.delete(SecureStoreKeys.pinFailures);
+    await this.delete(SecureStoreKeys.pinLockedUntil);
+  }
+
+  /** The 32-byte key of the outbox box, made once per device (until `wipeAll`). */
+  async readOrCreateOutboxKey(): Promise<Uint8Array> {
+    const stored = await this.read(SecureStoreKeys.outboxKey);
+    if (stored !== null) {
+      const key = fromBase64(stored);
+      if (key && key.length === 32) return key;
+      debugLog('[SecureStore] Outbox key malformed, making a new one');
+    }
+    const key = this.random.bytes(32);
+    await this.write(SecureStoreKeys.outboxKey, toBase64(key).replace(/\+/g, '-').replace(/\//g, '_'));
+    return key;
+  }
+
+  // ---- room keys ------------------------------------------------------------------------------
+
+  writeRoomKey(roomId: string, key: string): Promise<void> {
+    return this.writeRoomEntry(roomId, 'roomKey', key);
+  }
+
+  readRoomKey(roomId: string): Promise<string | null> {
+    return this.readRoomEntry(roomId, 'roomKey');
+  }
+
+  writeHostKey(roomId: string, key: string): Promise<void> {
+    return this.writeRoomEntry(roomId, 'hostKey', key);
+  }
+
+  readHostKey(roomId: string): Promise<string | null> {
+    return this.readRoomEntry(roomId, 'hostKey');
+  }
+
+  /** The epochs with stored keys; anything but a JSON list of integers gives the empty list. */
+  async readEpochList(roomId: string): Promise<number[]> {
+    const text = await this.readRoomEntry(roomId, 'epochs');
+    if (!text) return [];
+    try {
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list) || !list.every((e) => Number.isSafeInteger(e))) return [];
+      return list as number[];
+    } catch {
+      return [];
+    }
+  }
+
+  writeEpochList(roomId: string, epochs: readonly number[]): Promise<void> {
+    return this.writeRoomEntry(roomId, 'epochs', JSON.stringify(epochs));
+  }
+
+  /**
+   * Deletes every entry of the room: the epoch keys of the listed epochs in list order, then any
+   * other epoch-key entry of the room the registry knows (a damaged or stale list must not leave
+   * keys behind), then the fixed entries. Stops at the first failing delete.
+   */
+  wipeRoomKeys(roomId: string): Promise<void> {
+    return this.serial(() => this.wipeRoom(roomId));
+  }
+
+  wipeSessionKeys(): Promise<void> {
+    return this.serial(async () => {
+      const roomId = await this.read(SecureStoreKeys.currentRoomId);
+      if (roomId) await this.wipeRoom(roomId);
+      await this.deleteNames(sessionEntries);
+    });
+  }
+
+  /** Deletes every entry of the store, the registry last. */
+  wipeAll(): Promise<void> {
+    return this.serial(async () => {
+      const registry = await this.loadRegistry();
+      const names = new Set<string>([...registry, ...Object.values(SecureStoreKeys)]);
+      for (const name of names) {
+        await this.keys.delete(name);
+        registry.delete(name);
+      }
+      await this.keys.delete(registryEntryName);
+      this.registry = new Set();
+    });
+  }
+
+  // ---- internals ----------------------------------------------------------------------------
+
+  private async wipeRoom(roomId: string): Promise<void> {
+    const listed = (await this.readEpochList(roomId)).map((e) => epochKeyEntryName(roomId, e));
+    const prefix = `${epochKeyPrefix}${encodeNameId(roomId)}_`;
+    const registry = await this.loadRegistry();
+    const strays = [...registry].filter(
+      (n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)) && !listed.includes(n),
+    );
+    await this.deleteNames([...listed, ...strays, ...roomWipeOrder.map((e) => roomEntryName(e, roomId))]);
+  }
+
+  /** Deletes in order and then drops the names from the registry (kept a superset on failure). */
+  private async deleteNames(names: readonly string[]): Promise<void> {
+    const registry = await this.loadRegistry();
+    let dropped = false;
+    try {
+      for (const name of names) {
+        await this.keys.delete(name);
+        dropped = registry.delete(name) || dropped;
+      }
+    } finally {
+      if (dropped) await this.saveRegistry(registry).catch(() => undefined);
+    }
+  }
+
+  private async register(name: string): Promise<void> {
+    const registry = await this.loadRegistry();
+    if (registry.has(name)) return;
+    registry.add(name);
+    try {
+      await this.saveRegistry(registry);
+    } catch (err) {
+      registry.delete(name);
+      throw err;
+    }
+  }
+
+  private async loadRegistry(): Promise<Set<string>> {
+    if (this.registry) return this.registry;
+    const names = new Set<string>();
+    const text = await this.read(registryEntryName);
+    if (text) {
+      try {
+        const list: unknown = JSON.parse(text);
+        if (Array.isArray(list)) for (const n of list) if (typeof n === 'string') names.add(n);
+      } catch {
+        debugLog('[SecureStore] Registry unreadable, starting a new one');
+      }
+    }
+    this.registry = names;
+    return names;
+  }
+
+  private saveRegistry(registry: Set<string>): Promise<void> {
+    return this.keys.write(registryEntryName, JSON.stringify([...registry]));
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(task, task);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+}
+
+export const secureStoreProvider = provider<SecureStore>(
+  (ref) => new SecureStore(ref.read(secureKeyStoreProvider), ref.read(secureRandomProvider)),
+  'secureStoreProvider',
+);
