@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 
 import { createServerCredentials, type ServerCredentials } from './ca';
+import { attachGateway, type RoomGateway } from './gateway';
 import { createApiHandler, createBucketHandler, type Interceptor } from './http-api';
 import { RoomHost } from './host';
 import { TokenSigner } from './jwt';
@@ -57,6 +58,8 @@ export interface RoomService {
   readonly context: RoomServiceContext;
   /** The room's host: creates rooms, issues invites and group codes, ends rooms. */
   readonly roomHost: RoomHost;
+  /** The Socket.IO gateway on the same HTTPS server. */
+  readonly gateway: RoomGateway;
   /** Puts a canned reply in front of the API; returns its removal. */
   intercept(interceptor: Interceptor): () => void;
   /** Runs at close, before the servers stop (the gateway registers its shutdown here). */
@@ -104,8 +107,8 @@ export async function startRoomService(options: RoomServiceOptions = {}): Promis
 
   const closeTasks: (() => void | Promise<void>)[] = [];
 
-  // Gateway: attach the socket.io server to httpsServer here, before it listens, e.g.
-  //   const gateway = attachGateway(httpsServer, context); closeTasks.push(() => gateway.close());
+  const gateway = attachGateway(httpsServer, context);
+  closeTasks.push(() => gateway.close());
 
   const port = await listen(httpsServer, options.port ?? 0);
   const bucketPort = await listen(bucketServer, 0);
@@ -123,6 +126,7 @@ export async function startRoomService(options: RoomServiceOptions = {}): Promis
     state,
     context,
     roomHost,
+    gateway,
     intercept(interceptor) {
       context.interceptors.push(interceptor);
       return () => {

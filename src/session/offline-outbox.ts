@@ -1,0 +1,127 @@
+// Room actions made while the gateway socket is down, kept in an encrypted box until they are sent.
+import { z } from 'zod';
+
+import { debugLog } from '../core/log';
+import { isKeptEvent } from './gateway-events';
+
+export { isKeptEvent } from './gateway-events';
+
+export const outboxBoxName = 'offline_telemetry_queue';
+export const outboxCap = 100;
+export const outboxKeyLength = 32;
+
+/** One kept event, as it is stored: exactly these three keys, in this order. */
+export interface QueuedEvent {
+  readonly event: string;
+  readonly data: Readonly<Record<string, unknown>>;
+  readonly timestamp: number;
+}
+
+export interface KeptEntry {
+  readonly key: number;
+  readonly entry: QueuedEvent;
+}
+
+/** The encrypted box the outbox lives in: automatic integer keys in keeping order. */
+export interface OutboxBox {
+  keys(): readonly number[];
+  get(key: number): unknown;
+  add(value: unknown): Promise<number>;
+  delete(key: number): Promise<void>;
+}
+
+export interface OutboxBoxOpener {
+  openEncryptedBox(name: string, key: Uint8Array): Promise<OutboxBox>;
+}
+
+export interface OutboxKeySource {
+  readOrCreateOutboxKey(): Promise<Uint8Array>;
+}
+
+const queuedEventSchema = z.object({
+  event: z.string(),
+  data: z.record(z.string(), z.unknown()),
+  timestamp: z.number().int(),
+});
+
+export class OfflineOutbox {
+  private opening: Promise<OutboxBox> | undefined;
+  // Operations on the box run one after another, so a cap check and its add never interleave.
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly secureStore: OutboxKeySource,
+    private readonly boxes: OutboxBoxOpener,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Keeps one event when it is one of the kept room actions; the oldest goes beyond the cap. */
+  keep(event: string, payload: Readonly<Record<string, unknown>>): Promise<void> {
+    if (!isKeptEvent(event)) return Promise.resolve();
+    return this.serial(async () => {
+      const box = await this.box();
+      const keys = box.keys();
+      if (keys.length >= outboxCap) await box.delete(keys[0]!);
+      const entry: QueuedEvent = { event, data: payload, timestamp: Math.floor(this.now()) };
+      await box.add(entry);
+    });
+  }
+
+  /** Every readable entry, oldest first; unreadable ones are deleted on the way. */
+  read(): Promise<KeptEntry[]> {
+    return this.serial(() => this.readNow());
+  }
+
+  remove(key: number): Promise<void> {
+    return this.serial(async () => {
+      const box = await this.box();
+      await box.delete(key);
+    });
+  }
+
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(op, op);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readNow(): Promise<KeptEntry[]> {
+    const box = await this.box();
+    const out: KeptEntry[] = [];
+    for (const key of [...box.keys()]) {
+      let value: unknown;
+      try {
+        value = box.get(key);
+      } catch {
+        value = null;
+      }
+      if (value === undefined) continue;
+      const parsed = queuedEventSchema.safeParse(value);
+      if (!parsed.success) {
+        debugLog('[Outbox] Dropping an unreadable kept event');
+        await box.delete(key);
+        continue;
+      }
+      const { event, data, timestamp } = parsed.data;
+      out.push({ key, entry: { event, data: { ...data }, timestamp } });
+    }
+    return out;
+  }
+
+  private box(): Promise<OutboxBox> {
+    // Two callers close together share one opening.
+    this.opening ??= this.open().catch((err: unknown) => {
+      this.opening = undefined;
+      throw err;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<OutboxBox> {
+    const key = await this.secureStore.readOrCreateOutboxKey();
+    if (key.length !== outboxKeyLength) {
+      throw new Error(`Outbox key must be ${outboxKeyLength} bytes, got ${key.length}`);
+    }
+    return this.boxes.openEncryptedBox(outboxBoxName, key);
+  }
+}

@@ -1,0 +1,316 @@
+// The gateway client against the real local room service over TLS.
+import { setLogSink } from '../../src/core/log';
+import { GatewayClient } from '../../src/session/gateway-client';
+import { SocketConnectionState } from '../../src/session/gateway-events';
+import { createTestAuthority } from '../../tools/room-service/ca';
+import {
+  memoryOutbox,
+  sleep,
+  startHarness,
+  testConnector,
+  recorder,
+  waitFor,
+  type Harness,
+} from './gateway-harness';
+
+let h: Harness;
+let logs: string[];
+
+beforeEach(async () => {
+  logs = [];
+  setLogSink((line) => logs.push(line));
+  h = await startHarness();
+});
+
+afterEach(async () => {
+  await h.close();
+});
+
+const received = (event: string, nodeId?: string) =>
+  h.service.gateway.received.filter((r) => r.event === event && (!nodeId || r.nodeId === nodeId));
+
+async function connected(alias = 'Neo') {
+  const m = h.member();
+  const c = h.client();
+  c.client.connect(m.token, h.roomId, alias, 'start');
+  await waitFor(() => h.service.gateway.socketsOf(m.nodeId) === 1, 5000, 'join');
+  return { ...c, ...m };
+}
+
+describe('connect and join', () => {
+  it('sends the bearer token and alias, then joins with the bare room id, on every connect', async () => {
+    const { client, rec, token, nodeId } = await connected('Neo');
+    expect(h.service.gateway.handshakes).toEqual([{ token: `Bearer ${token}`, alias: 'Neo' }]);
+    expect(received('join_room', nodeId).map((r) => r.payload)).toEqual([h.roomId]);
+    expect(rec.states).toEqual([SocketConnectionState.connecting, SocketConnectionState.connected]);
+    expect(client.connectCount).toBe(1);
+    expect(client.lastConnectReason).toBe('start');
+
+    // The service drops the transport: the client reconnects by itself and joins again.
+    h.service.gateway.dropConnections();
+    await waitFor(() => received('join_room', nodeId).length === 2, 8000, 'second join');
+    expect(client.lastDisconnect).toBe('transport close');
+    expect(rec.states.slice(2)).toEqual([
+      SocketConnectionState.disconnected,
+      SocketConnectionState.connected,
+    ]);
+    expect(client.connectCount).toBe(1);
+
+    h.service.gateway.kickAll();
+    await waitFor(() => client.lastDisconnect === 'io server disconnect', 3000, 'kick');
+  });
+
+  it('disposes a socket that is still connecting, so only the newest auth ever reaches the service', async () => {
+    const a = h.member();
+    await h.service.gateway.stopServer();
+    const { client, rec } = h.client();
+    client.connect(a.token, h.roomId, 'Old', 'start');
+    await sleep(150);
+    client.connect(a.token, h.roomId, 'New', 'retry');
+    expect(client.connectCount).toBe(2);
+    expect(client.lastConnectReason).toBe('retry');
+    await h.service.gateway.startServer();
+    await waitFor(() => h.service.gateway.socketsOf(a.nodeId) === 1, 8000, 'join');
+    await sleep(1500);
+    expect(h.service.gateway.handshakes.map((x) => x.alias)).toEqual(['New']);
+    expect(h.service.gateway.socketsOf(a.nodeId)).toBe(1);
+    expect(rec.states.filter((s) => s === SocketConnectionState.connected)).toHaveLength(1);
+  });
+
+  it('classifies refused auth and an untrusted certificate, and reports the TLS error to the connector', async () => {
+    const bad = h.client();
+    bad.client.connect('not-a-token', h.roomId, 'Neo', 'start');
+    await waitFor(() => bad.client.connectErrorCount >= 1, 5000, 'auth error');
+    expect(bad.client.lastConnectError).toBe('auth');
+    expect(bad.rec.states).toContain(SocketConnectionState.failed);
+    bad.client.disconnect();
+
+    const m = h.member();
+    const rec = recorder();
+    const stranger = testConnector(createTestAuthority('Other Root').caPem);
+    const c = new GatewayClient(memoryOutbox().outbox, rec, {
+      url: `wss://${h.service.host}`,
+      connector: stranger,
+    });
+    c.connect(m.token, h.roomId, 'Neo', 'start');
+    await waitFor(() => c.connectErrorCount >= 1, 5000, 'tls error');
+    c.disconnect();
+    expect(c.lastConnectError).toBe('tls');
+    expect(stranger.errors.length).toBeGreaterThanOrEqual(1);
+    expect(h.service.gateway.handshakes).toEqual([]);
+  });
+
+  it('puts a renewed token into the next reconnect without reconnecting at once', async () => {
+    const { client, nodeId } = await connected();
+    const fresh = h.member(nodeId).token;
+    client.updateToken(fresh);
+    expect(logs).toContain('[WebSocket] In-memory auth token updated silently');
+    expect(h.service.gateway.handshakes).toHaveLength(1);
+    h.service.gateway.dropConnections();
+    await waitFor(() => h.service.gateway.handshakes.length === 2, 8000, 'reconnect');
+    expect(h.service.gateway.handshakes[1]).toEqual({ token: `Bearer ${fresh}`, alias: 'Neo' });
+  });
+});
+
+describe('handlers', () => {
+  it('delivers events to handlers registered before the first connect, across sockets', async () => {
+    const a = h.member();
+    const { client } = h.client();
+    const got: unknown[] = [];
+    client.on('message_received', (p) => got.push((p as { id: string }).id));
+    client.connect(a.token, h.roomId, 'Ana', 'start');
+    const b = await connected('Bob');
+    await waitFor(() => h.service.gateway.socketsOf(a.nodeId) === 1);
+
+    const send = (id: string) => b.client.sendMessageWithAck({ roomId: h.roomId, id, text: 'x', ttl: 60 });
+    await expect(send('m1')).resolves.toBe(true);
+    await waitFor(() => got.length === 1);
+    client.connect(a.token, h.roomId, 'Ana', 'manual');
+    await waitFor(() => received('join_room', a.nodeId).length === 2);
+    await send('m2');
+    await waitFor(() => got.length === 2);
+    await sleep(100);
+    expect(got).toEqual(['m1', 'm2']);
+  });
+
+  it('replays early call-setup events to a handler registered later, within 30 s, after it returns', async () => {
+    let now = 1_000_000;
+    const a = h.member();
+    const { client } = h.client({ now: () => now });
+    client.connect(a.token, h.roomId, 'Ana', 'start');
+    const b = await connected('Bob');
+    await waitFor(() => h.service.gateway.socketsOf(a.nodeId) === 1);
+    const offer = (n: number) => ({
+      targetNodeId: a.nodeId,
+      sdp: { sdp: `v=${n}`, type: 'offer' },
+      auth: 'p',
+    });
+    for (const n of [1, 2, 3]) b.client.emit('webrtc_offer', offer(n));
+    b.client.emit('webrtc_answer', offer(9));
+    await waitFor(() => received('webrtc_answer').length === 1);
+    await sleep(100);
+
+    now += 10_000;
+    const offers: unknown[] = [];
+    client.on('webrtc_offer', (p) => offers.push(p));
+    expect(offers).toEqual([]);
+    await Promise.resolve();
+    expect(offers.map((p) => (p as { sdp: { sdp: string } }).sdp.sdp)).toEqual(['v=1', 'v=2', 'v=3']);
+    expect((offers[0] as { fromNodeId: string }).fromNodeId).toBe(b.nodeId);
+
+    now += 40_000;
+    const answers: unknown[] = [];
+    client.on('webrtc_answer', (p) => answers.push(p));
+    await sleep(10);
+    expect(answers).toEqual([]);
+  });
+
+  it('off removes the kept handlers but the room end still reaches the session', async () => {
+    const { client, rec } = await connected();
+    const kept: string[] = [];
+    client.on('room_terminated', () => kept.push('notifier'));
+    client.off('room_terminated');
+    h.service.roomHost.endRoom(h.roomId);
+    await waitFor(() => rec.ends.length === 1);
+    expect(rec.ends).toEqual(['terminated']);
+    expect(kept).toEqual([]);
+    expect(logs).toContain('CRITICAL: Room terminated remotely.');
+  });
+
+  it('runs both room-end handlers for a blackout', async () => {
+    const { client, rec } = await connected();
+    const order: string[] = [];
+    client.on('emergency_blackout_triggered', () => order.push('notifier'));
+    h.service.gateway.blackout(h.roomId);
+    await waitFor(() => order.length === 1 && rec.ends.length === 1);
+    expect(rec.ends).toEqual(['blackout']);
+  });
+});
+
+describe('payloads from the service', () => {
+  it('drops malformed room events with a log line and keeps working', async () => {
+    const { client, rec } = await connected();
+    const got: unknown[] = [];
+    client.on('message_received', (p) => got.push(p));
+    client.on('poll_created', (p) => got.push(p));
+    const good = {
+      id: 'm1',
+      senderNodeId: 'n',
+      senderAlias: 'Bob',
+      text: 'c2VhbGVk',
+      timestamp: '2026-01-01T00:00:00Z',
+    };
+    const cases: [string, unknown][] = [
+      ['message_received', { ...good, id: 5 }],
+      ['message_received', { ...good, senderAlias: undefined }],
+      ['message_received', { ...good, text: 'x'.repeat(300_000) }],
+      ['message_received', 'just text'],
+      ['message_received', null],
+      ['poll_created', { id: 'p1', question: 'q' }],
+      ['poll_created', { id: 'p1', question: 'q', options: [{ text: 7 }] }],
+    ];
+    for (const [event, payload] of cases) h.service.gateway.emitToRoom(h.roomId, event, payload);
+    h.service.gateway.emitToRoom(h.roomId, 'message_received', good);
+    await waitFor(() => got.length === 1);
+    await sleep(50);
+    expect(got).toEqual([good]);
+    expect(logs.filter((l) => l.startsWith('[Gateway] Dropped a malformed'))).toHaveLength(cases.length);
+    expect(client.isConnected).toBe(true);
+    expect(rec.states.at(-1)).toBe(SocketConnectionState.connected);
+  });
+
+  it.each([
+    [{ code: 'ALIAS_TAKEN' }, 'ALIAS_TAKEN'],
+    [{}, 'REJECTED'],
+    ['text', 'REJECTED'],
+    [{ code: null }, 'REJECTED'],
+  ])('join_rejected %j refuses with %s', async (payload, code) => {
+    const { rec } = await connected();
+    h.service.gateway.emitToRoom(h.roomId, 'join_rejected', payload);
+    await waitFor(() => rec.rejects.length === 1);
+    expect(rec.rejects).toEqual([code]);
+  });
+
+  it('answers ping_metrics with its server time and the phone clock, and ignores a probe without one', async () => {
+    const { nodeId } = await connected();
+    h.service.gateway.emitToRoom(h.roomId, 'ping_metrics', {});
+    h.service.gateway.emitToRoom(h.roomId, 'ping_metrics', 'odd');
+    h.service.gateway.emitToRoom(h.roomId, 'ping_metrics', { serverTime: 42 });
+    await waitFor(() => received('pong_metrics', nodeId).length === 1);
+    await sleep(100);
+    const pongs = received('pong_metrics', nodeId);
+    expect(pongs).toHaveLength(1);
+    const pong = pongs[0]!.payload as { clientTime: number; serverTime: unknown };
+    expect(pong.serverTime).toBe(42);
+    expect(Number.isInteger(pong.clientTime)).toBe(true);
+    expect(Math.abs(pong.clientTime - Date.now())).toBeLessThan(2000);
+  });
+});
+
+describe('sending', () => {
+  it('keeps only room actions while offline and answers acknowledged sends with none at once', async () => {
+    const a = h.member();
+    const { outbox, box } = memoryOutbox();
+    const { client } = h.client({ outbox });
+    const started = Date.now();
+    await expect(
+      client.emitWithAck('rotation_sync', { roomId: h.roomId, haveEpoch: 0 }),
+    ).resolves.toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(50);
+    client.emit('user_speaking', { roomId: h.roomId, isSpeaking: true, mode: 'ptt' });
+    client.emit('webrtc_offer', { targetNodeId: 'x' });
+    client.emit('vote_poll', { roomId: h.roomId, pollId: 'p', optionIndex: 0 });
+    await sleep(20);
+    expect([...box.entries.values()].map((e) => (e as { event: string }).event)).toEqual(['vote_poll']);
+    expect(logs).toContain('Socket offline. Spooling event: vote_poll');
+    void a;
+  });
+
+  it('settles a refused message for good and keeps one that was not accepted', async () => {
+    const { outbox, box } = memoryOutbox();
+    const m = h.member();
+    const { client } = h.client({ outbox, timing: { outboxRetryMs: 60_000 } });
+    client.connect(m.token, h.roomId, 'Ana', 'start');
+    await waitFor(() => h.service.gateway.socketsOf(m.nodeId) === 1);
+    const msg = (id: string) => ({ roomId: h.roomId, id, text: 'x', ttl: 60 });
+
+    await expect(client.sendMessageWithAck({ ...msg('m1'), ttl: -1 })).resolves.toBe(true);
+    h.service.gateway.setMessageAck({ reply: { ok: false }, store: false });
+    await expect(client.sendMessageWithAck(msg('m2'))).resolves.toBe(false);
+    h.service.gateway.setMessageAck({ silent: true, store: false });
+    await expect(client.sendMessageWithAck(msg('m3'))).resolves.toBe(false);
+    expect([...box.entries.values()].map((e) => (e as { data: { id: string } }).data.id)).toEqual([
+      'm2',
+      'm3',
+    ]);
+  });
+
+  it('sends kept actions in order after the reconnect, paced, behind the join, and empties the box', async () => {
+    const { outbox, box } = memoryOutbox();
+    const m = h.member();
+    const { client } = h.client({ outbox, timing: { flushPaceMs: 125 } });
+    client.connect(m.token, h.roomId, 'Ana', 'start');
+    await waitFor(() => h.service.gateway.socketsOf(m.nodeId) === 1);
+    await h.service.gateway.stopServer();
+    await waitFor(() => !client.isConnected);
+
+    const vote = (i: number) => ({ roomId: h.roomId, pollId: `p${i}`, optionIndex: i });
+    client.emit('vote_poll', vote(1));
+    await expect(client.sendMessageWithAck({ roomId: h.roomId, id: 'm1', text: 'x', ttl: 60 })).resolves.toBe(
+      false,
+    );
+    client.emit('vote_poll', vote(2));
+    client.emit('erase_message', { roomId: 'another-room', messageId: 'm0' });
+    await sleep(20);
+    expect(box.entries.size).toBe(4);
+
+    await h.service.gateway.startServer();
+    await waitFor(() => box.entries.size === 0, 10_000, 'flush');
+    const after = h.service.gateway.received.filter((r) => r.nodeId === m.nodeId).slice(1);
+    expect(after.map((r) => r.event)).toEqual(['join_room', 'vote_poll', 'send_message', 'vote_poll']);
+    const gaps = after.slice(2).map((r, i) => r.at - after[i + 1]!.at);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(120);
+    expect(h.service.state.room(h.roomId)!.messages.map((x) => x.id)).toEqual(['m1']);
+    expect(logs).toContain('Sending 4 kept events');
+  });
+});
