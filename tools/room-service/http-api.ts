@@ -321,6 +321,14 @@ export function createBucketHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
+    for (const intercept of ctx.interceptors) {
+      const reply = intercept(req.method ?? 'PUT', url.pathname);
+      if (reply) {
+        req.resume();
+        void applyIntercept(reply, res);
+        return;
+      }
+    }
     const path = segments(url.pathname);
     const upload =
       path && path[0] === 'upload' && path.length === 2 ? ctx.state.uploads.get(path[1] ?? '') : undefined;

@@ -1,0 +1,481 @@
+// The room service's HTTP API. Every request goes through the pinned client with, in order, the
+// app's request and error hooks and then the retry interceptor (1 s, 2 s, 3 s).
+import {
+  AxiosError,
+  isAxiosError as axiosIsAxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import axiosRetry from 'axios-retry';
+import type { z } from 'zod';
+
+import { apiBaseUrl, appConfigProvider } from './config';
+import { provider } from './container';
+import { secureStoreProvider } from './secure-store';
+import { debugLog } from './log';
+import {
+  ApiException,
+  AuthNetworkException,
+  AuthRefusedException,
+  RoomPinRequiredException,
+  printedForm,
+} from './api-errors';
+import {
+  type DeviceAuthReply,
+  deviceAuthReplySchema,
+  errorReplySchema,
+  type JsonObject,
+  jsonObjectSchema,
+  presignReplySchema,
+  type RoomCheckResult,
+  tokenReplySchema,
+} from './api-types';
+import { PinnedHttp } from './pinned-http';
+import { isPinFailure, reportPinFailure } from './pin-failure';
+import { transferFiles, type TransferFiles } from '../platform/transfer-files';
+
+/** Flags of one request; a flag counts only when it is exactly true. */
+export interface RequestExtras {
+  readonly skipAuth?: boolean;
+  readonly skipErrorInterceptor?: boolean;
+  readonly noRetry?: boolean;
+  readonly renewedOnce?: boolean;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    extra?: RequestExtras;
+  }
+}
+
+/** The access token's source (the secure store). */
+export interface AccessTokenSource {
+  readAccessToken(): Promise<string | null | undefined>;
+}
+
+/** Where the two fixed notices go (the notice service). */
+export interface ErrorNotices {
+  showError(text: string): void;
+}
+
+/** Renews the access token after a 401; yields true when a new token is stored. */
+export type RenewalHook = () => Promise<boolean>;
+
+export const timeoutNotice = 'Could not reach the room. It will keep trying.';
+export const connectionNotice = 'Network unavailable. Check your connection.';
+
+export const requestTimeoutMs = 10_000;
+export const retryDelaysMs = [1000, 2000, 3000] as const;
+
+/** 1 s before the first retry, 2 s before the second, 3 s before the third. */
+export function defaultRetryDelayMs(retryNumber: number): number {
+  return retryDelaysMs[Math.min(Math.max(retryNumber, 1), retryDelaysMs.length) - 1] ?? 3000;
+}
+
+const connectionErrorCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ERR_NETWORK',
+]);
+
+function flag(config: AxiosRequestConfig | undefined, name: keyof RequestExtras): boolean {
+  return config?.extra?.[name] === true;
+}
+
+function isAxiosError(error: unknown): error is AxiosError {
+  return axiosIsAxiosError(error);
+}
+
+/** A connect or receive time-out of the HTTP client. */
+export function isTimeout(error: unknown): boolean {
+  return (
+    isAxiosError(error) && !error.response && (error.code === 'ETIMEDOUT' || error.code === 'ECONNABORTED')
+  );
+}
+
+/** The connection could not be made or broke before a reply. */
+export function isConnectionError(error: unknown): boolean {
+  if (!isAxiosError(error) || error.response) return false;
+  if (error.code && connectionErrorCodes.has(error.code)) return true;
+  const cause = (error as { cause?: { code?: unknown } }).cause;
+  return typeof cause?.code === 'string' && connectionErrorCodes.has(cause.code);
+}
+
+/** An HTTP error: the service answered with a status that does not count as a reply. */
+function httpErrorStatus(error: unknown): number | undefined {
+  return isAxiosError(error) ? error.response?.status : undefined;
+}
+
+/** The retry evaluator, in its fixed order. */
+export function shouldRetry(error: unknown): boolean {
+  const config = isAxiosError(error) ? error.config : undefined;
+  if (flag(config, 'noRetry')) return false;
+  const status = httpErrorStatus(error);
+  if (status !== undefined && status >= 400 && status <= 499) return false;
+  if (isConnectionError(error) || isTimeout(error)) return true;
+  if (status === undefined) return false;
+  return status >= 500;
+}
+
+/** The "message" of a JSON error reply, when it has one. */
+function replyMessage(error: unknown): string | undefined {
+  if (!isAxiosError(error)) return undefined;
+  const parsed = errorReplySchema.safeParse(error.response?.data);
+  return parsed.success ? parsed.data.message : undefined;
+}
+
+/** The HTTP client's description of a failure. */
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** An id or code as one path segment; "." and ".." would change the path and are refused. */
+export function pathSegment(value: string): string {
+  if (value === '' || value === '.' || value === '..')
+    throw new ApiException(`Invalid path segment: "${value}"`);
+  return encodeURIComponent(value);
+}
+
+function parseReply<T>(schema: z.ZodType<T>, data: unknown): T {
+  const parsed = schema.safeParse(data);
+  if (!parsed.success) throw new ApiException('The room service sent a reply of the wrong shape.');
+  return parsed.data;
+}
+
+function hostOf(config: AxiosRequestConfig | undefined): string {
+  try {
+    return new URL(config?.url ?? '', config?.baseURL).host;
+  } catch {
+    return '';
+  }
+}
+
+function pathOf(config: AxiosRequestConfig | undefined): string {
+  try {
+    return new URL(config?.url ?? '', config?.baseURL ?? 'https://unknown').pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** The pinned HTTP client of the room service: base address and the 10 s time-outs. */
+export function createHttpClient(baseURL: string, timeoutMs: number = requestTimeoutMs): AxiosInstance {
+  return PinnedHttp.createClient({
+    baseURL,
+    timeout: timeoutMs,
+    transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
+  });
+}
+
+export interface ApiClientOptions {
+  /** Send and receive time-outs of device authentication and of leaving (10 s and 5 s). */
+  readonly authTimeoutMs?: number;
+  readonly leaveTimeoutMs?: number;
+  /** The wait before retry n (1 to 3); 1 s, 2 s, 3 s when absent. */
+  readonly retryDelayMs?: (retryNumber: number) => number;
+  readonly files?: TransferFiles;
+  /** Makes the plain client of the presigned upload (platform roots). */
+  readonly createPlainClient?: () => AxiosInstance;
+  readonly now?: () => number;
+}
+
+export class ApiClient {
+  private renewalHook: RenewalHook | undefined;
+  private renewal: Promise<boolean> | undefined;
+  private readonly files: TransferFiles;
+  private readonly createPlainClient: () => AxiosInstance;
+  private readonly now: () => number;
+  private readonly authTimeoutMs: number;
+  private readonly leaveTimeoutMs: number;
+
+  constructor(
+    private readonly http: AxiosInstance,
+    private readonly secureStore: AccessTokenSource,
+    renewalHook: RenewalHook | undefined,
+    private readonly notices: ErrorNotices,
+    options: ApiClientOptions = {},
+  ) {
+    this.renewalHook = renewalHook;
+    this.files = options.files ?? transferFiles;
+    this.createPlainClient = options.createPlainClient ?? (() => PinnedHttp.createPlainClient());
+    this.now = options.now ?? (() => Date.now());
+    this.authTimeoutMs = options.authTimeoutMs ?? requestTimeoutMs;
+    this.leaveTimeoutMs = options.leaveTimeoutMs ?? 5000;
+    const requestId = http.interceptors.request.use((config) => this.requestHook(config));
+    const errorId = http.interceptors.response.use(undefined, (error: unknown) => this.errorHook(error));
+    const retry = axiosRetry(http, {
+      retries: retryDelaysMs.length,
+      retryCondition: shouldRetry,
+      retryDelay: options.retryDelayMs ?? defaultRetryDelayMs,
+      shouldResetTimeout: true,
+      onRetry: (count, error) => debugLog(`[API] Retry ${count} after: ${describe(error)}`),
+    });
+    this.detach = () => {
+      http.interceptors.request.eject(requestId);
+      http.interceptors.response.eject(errorId);
+      http.interceptors.request.eject(retry.requestInterceptorId);
+      http.interceptors.response.eject(retry.responseInterceptorId);
+    };
+  }
+
+  private readonly detach: () => void;
+
+  /** Removes this client's hooks from the HTTP client (when the provider is rebuilt). */
+  dispose(): void {
+    this.detach();
+  }
+
+  /** The session sets this once it exists; until then a 401 is not renewed. */
+  setRenewalHook(hook: RenewalHook | undefined): void {
+    this.renewalHook = hook;
+  }
+
+  private async requestHook(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const token = await this.secureStore.readAccessToken();
+    if (token && !flag(config, 'skipAuth')) config.headers.set('Authorization', `Bearer ${token}`);
+    return config;
+  }
+
+  private async errorHook(error: unknown): Promise<AxiosResponse> {
+    const config = isAxiosError(error) ? error.config : undefined;
+    if (isPinFailure(error)) reportPinFailure(error, hostOf(config), 'api');
+    if (flag(config, 'skipErrorInterceptor')) throw error;
+    const status = httpErrorStatus(error);
+    debugLog(`[API] Request failed: status ${status ?? 'none'} ${pathOf(config)}`);
+    if (status === 401 && config) return this.renewAndReplay(error, config);
+    if (isTimeout(error)) this.notices.showError(timeoutNotice);
+    else if (isConnectionError(error)) this.notices.showError(connectionNotice);
+    throw error;
+  }
+
+  /** Single flight: concurrent 401 replies share one renewal. A failing hook counts as false. */
+  private renew(): Promise<boolean> {
+    const hook = this.renewalHook;
+    if (!hook) return Promise.resolve(false);
+    this.renewal ??= (async () => {
+      try {
+        return (await hook()) === true;
+      } catch {
+        return false;
+      } finally {
+        this.renewal = undefined;
+      }
+    })();
+    return this.renewal;
+  }
+
+  private async renewAndReplay(error: unknown, config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+    if (flag(config, 'renewedOnce')) throw error;
+    if (!(await this.renew())) throw error;
+    const replay: AxiosRequestConfig = {
+      ...config,
+      headers: { ...config.headers.toJSON() },
+      extra: { ...config.extra, renewedOnce: true },
+    };
+    delete (replay.headers as Record<string, unknown>).Authorization;
+    delete (replay as Record<string, unknown>)['axios-retry'];
+    return this.http.request(replay);
+  }
+
+  // --- Operations, in the order of the endpoint table ---
+
+  async authenticateDevice(token: string, deviceId: string, deviceOs: string): Promise<DeviceAuthReply> {
+    try {
+      const reply = await this.http.post(
+        '/auth/device',
+        { token, deviceId, deviceOs },
+        { extra: { skipAuth: true, skipErrorInterceptor: true, noRetry: true }, timeout: this.authTimeoutMs },
+      );
+      if (reply.status !== 200 && reply.status !== 201) {
+        throw new ApiException(`Authentication failed with status: ${reply.status}`);
+      }
+      return parseReply(deviceAuthReplySchema, reply.data);
+    } catch (error) {
+      if (isAxiosError(error)) {
+        const status = httpErrorStatus(error);
+        const message = replyMessage(error);
+        if (status === 401 || status === 403 || status === 404) {
+          throw new AuthRefusedException(message ?? 'Authentication was refused.');
+        }
+        if (status !== undefined && message !== undefined) throw new ApiException(message);
+        if (isTimeout(error)) throw new AuthNetworkException(`Network error: ${describe(error)}`);
+        throw new ApiException(`Network error: ${describe(error)}`);
+      }
+      throw new ApiException(`Unexpected error: ${printedForm(error)}`);
+    }
+  }
+
+  /** Tells the service this device left with the old token; every failure is swallowed. */
+  async leaveDevice(token: string): Promise<void> {
+    try {
+      await this.http.post(
+        '/auth/device/leave',
+        { token },
+        {
+          extra: { skipAuth: true, skipErrorInterceptor: true },
+          timeout: this.leaveTimeoutMs,
+          validateStatus: () => true,
+        },
+      );
+    } catch (error) {
+      debugLog(`[API] Leave failed: ${describe(error)}`);
+    }
+  }
+
+  /** Never fails: every outcome carries the time the check took. */
+  async checkRoom(roomId: string): Promise<RoomCheckResult> {
+    const started = this.now();
+    const latency = (): number => Math.max(0, Math.round(this.now() - started));
+    try {
+      const token = await this.secureStore.readAccessToken();
+      const reply = await this.http.get(`/rooms/${pathSegment(roomId)}`, {
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+        extra: { skipErrorInterceptor: true },
+        validateStatus: () => true,
+      });
+      const s = reply.status;
+      if (s === 200) return { outcome: 'reachable', latencyMs: latency() };
+      if (s === 401 || s === 403 || s === 404 || s === 410)
+        return { outcome: 'accessEnded', latencyMs: latency() };
+      return { outcome: 'serverTrouble', latencyMs: latency() };
+    } catch {
+      return { outcome: 'unreachable', latencyMs: latency() };
+    }
+  }
+
+  async fetchRoomSnapshot(roomId: string): Promise<JsonObject> {
+    try {
+      const reply = await this.http.get(`/rooms/${pathSegment(roomId)}`);
+      if (reply.status !== 200) throw new ApiException(`Failed to fetch room state: ${reply.status}`);
+      return parseReply(jsonObjectSchema, reply.data);
+    } catch (error) {
+      if (isAxiosError(error)) throw new ApiException(`Network error: ${describe(error)}`);
+      throw new ApiException(`Unexpected error: ${printedForm(error)}`);
+    }
+  }
+
+  /** Never fails: an empty object when the credentials cannot be had. */
+  async fetchTurnCredentials(roomId: string): Promise<JsonObject> {
+    try {
+      const reply = await this.http.get(`/rooms/${pathSegment(roomId)}/turn-credentials`);
+      return parseReply(jsonObjectSchema, reply.data);
+    } catch (error) {
+      debugLog(`[API] Failed to fetch dynamic TURN credentials: ${printedForm(error)}`);
+      return {};
+    }
+  }
+
+  /** Presigns, then PUTs the sealed file with the plain client; yields the new file id. */
+  async requestPresignedUpload(roomId: string, sealedPath: string, fileName: string): Promise<string> {
+    try {
+      const size = await this.files.size(sealedPath);
+      const presign = await this.http.post(`/rooms/${pathSegment(roomId)}/files/presign`, {
+        fileName,
+        size,
+        mimeType: 'application/octet-stream',
+      });
+      if (presign.status !== 200 && presign.status !== 201) {
+        throw new ApiException(`Failed to get presigned URL: ${presign.status}`);
+      }
+      const { presignedUrl, fileId } = parseReply(presignReplySchema, presign.data);
+      const body = await this.files.read(sealedPath);
+      const upload = await this.createPlainClient().put(presignedUrl, body, {
+        headers: { 'content-length': String(body.length), 'content-type': 'application/octet-stream' },
+        transformRequest: [(data: unknown) => data],
+        maxBodyLength: Infinity,
+      });
+      if (upload.status !== 200)
+        throw new ApiException(`Failed to upload directly to vault: ${upload.status}`);
+      return fileId;
+    } catch (error) {
+      if (isAxiosError(error)) throw new ApiException(`Network error during upload: ${describe(error)}`);
+      throw new ApiException(`Unexpected error during upload: ${printedForm(error)}`);
+    }
+  }
+
+  async downloadFile(roomId: string, fileId: string, savePath: string): Promise<void> {
+    try {
+      const reply = await this.http.get<ArrayBuffer>(
+        `/rooms/${pathSegment(roomId)}/files/${pathSegment(fileId)}`,
+        {
+          responseType: 'arraybuffer',
+        },
+      );
+      if (reply.status !== 200) throw new ApiException(`Failed to download file: ${reply.status}`);
+      await this.files.write(savePath, new Uint8Array(reply.data));
+    } catch (error) {
+      if (isAxiosError(error)) throw new ApiException(`Network error during download: ${describe(error)}`);
+      throw new ApiException(`Unexpected error during download: ${printedForm(error)}`);
+    }
+  }
+
+  /** Redeems a single-use invite code; yields the access-token link. */
+  async consumeInvite(code: string): Promise<string> {
+    try {
+      const reply = await this.http.get(`/invites/${pathSegment(code)}`, {
+        extra: { skipAuth: true, skipErrorInterceptor: true },
+      });
+      if (reply.status !== 200) throw new ApiException(`Failed to consume burner link: ${reply.status}`);
+      return parseReply(tokenReplySchema, reply.data).token;
+    } catch (error) {
+      throw this.redeemFailure(error);
+    }
+  }
+
+  /** Redeems a group code (with the room PIN when one is given); yields the access-token link. */
+  async joinViaGroupCode(code: string, pin?: string | null): Promise<string> {
+    try {
+      const body: Record<string, string> = { masterCode: code };
+      if (pin) body.pin = pin;
+      const reply = await this.http.post('/invites/join', body, {
+        extra: { skipAuth: true, skipErrorInterceptor: true },
+      });
+      if (reply.status !== 200 && reply.status !== 201) {
+        throw new ApiException(`Failed to join via master link: ${reply.status}`);
+      }
+      return parseReply(tokenReplySchema, reply.data).token;
+    } catch (error) {
+      if (isAxiosError(error) && httpErrorStatus(error) === 401) {
+        const message = (replyMessage(error) ?? '').toLowerCase();
+        if (message.includes('pin') || message.includes('mfa')) throw new RoomPinRequiredException();
+      }
+      throw this.redeemFailure(error);
+    }
+  }
+
+  private redeemFailure(error: unknown): Error {
+    if (isAxiosError(error)) {
+      const message = httpErrorStatus(error) !== undefined ? replyMessage(error) : undefined;
+      return new ApiException(message ?? `Network error: ${describe(error)}`);
+    }
+    return new ApiException(`Unexpected error: ${printedForm(error)}`);
+  }
+}
+
+export const httpClientProvider = provider<AxiosInstance>(
+  (ref) => createHttpClient(apiBaseUrl(ref.watch(appConfigProvider))),
+  'httpClientProvider',
+);
+
+/** Until the notice service is wired, the fixed notices only reach the debug log. */
+const logOnlyNotices: ErrorNotices = { showError: (text) => debugLog(`[Notice] ${text}`) };
+
+export const apiClientProvider = provider<ApiClient>((ref) => {
+  const client = new ApiClient(
+    ref.watch(httpClientProvider),
+    ref.watch(secureStoreProvider),
+    undefined,
+    logOnlyNotices,
+  );
+  ref.onDispose(() => client.dispose());
+  return client;
+}, 'apiClientProvider');
