@@ -1,9 +1,8 @@
+import type { ErrorReportingClient } from '../../src/platform/error-reporting-client';
 // The phone's client (the React Native library) with the app's options and hooks.
 // The library starts an interval at import. Promises (setImmediate-based here) and the clock the
 // traces read must keep running.
 jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'] });
-
-import type { ErrorReportingClient } from '../../src/platform/error-reporting-client';
 
 // Loaded after the fake timers are on (imports would run first).
 const Sentry = require('@sentry/react-native') as typeof import('@sentry/react-native');
