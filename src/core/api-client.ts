@@ -153,7 +153,7 @@ function parseReply<T>(schema: z.ZodType<T>, data: unknown): T {
 
 function hostOf(config: AxiosRequestConfig | undefined): string {
   try {
-    return new URL(config?.url ?? '', config?.baseURL).host;
+    return new URL(config?.url ?? '', config?.baseURL).hostname;
   } catch {
     return '';
   }
@@ -388,7 +388,8 @@ export class ApiClient {
       }
       const { presignedUrl, fileId } = parseReply(presignReplySchema, presign.data);
       const body = await this.files.read(sealedPath);
-      const upload = await this.createPlainClient().put(presignedUrl, body, {
+      const data = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
+      const upload = await this.createPlainClient().put(presignedUrl, data, {
         headers: { 'content-length': String(body.length), 'content-type': 'application/octet-stream' },
         transformRequest: [(data: unknown) => data],
         maxBodyLength: Infinity,

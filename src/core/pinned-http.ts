@@ -103,7 +103,7 @@ export const PinnedSocketConnector = {
     if (!isPinFailure(error)) return false;
     let host = '';
     try {
-      host = new URL(address).host;
+      host = new URL(address).hostname;
     } catch {
       // An address that does not parse has no host to tag.
     }
