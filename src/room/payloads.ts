@@ -1,0 +1,191 @@
+// Shapes of what the gateway and the room snapshot deliver. Every payload is checked here before
+// anything changes; a list is checked item by item so that one bad item never drops the others.
+import { z } from 'zod';
+
+import { debugLog } from '../core/log';
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-](\d{2})(?::?(\d{2}))?)?$/i;
+
+/** Strict ISO-8601 date-time: milliseconds since the epoch, or null when it does not parse. */
+export function parseIsoTimestamp(text: string): number | null {
+  const m = isoPattern.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const second = m[6] ? Number(m[6]) : 0;
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (day < 1 || day > daysInMonth) return null;
+  const zone = m[8];
+  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  if (zone.toUpperCase() === 'Z') return utc;
+  const zh = Number(m[9]);
+  const zm = m[10] ? Number(m[10]) : 0;
+  if (zh > 23 || zm > 59) return null;
+  const offset = (zh * 60 + zm) * 60_000 * (zone.startsWith('-') ? -1 : 1);
+  return utc - offset;
+}
+
+const text = z.string();
+/** Text or absent; a null counts as absent. */
+const optText = z
+  .string()
+  .nullish()
+  .transform((v) => v ?? null);
+const optBool = z
+  .boolean()
+  .nullish()
+  .transform((v) => v ?? false);
+const timestamp = z.string().transform((v, ctx) => {
+  const t = parseIsoTimestamp(v);
+  if (t === null) {
+    ctx.addIssue({ code: 'custom', message: `not an ISO-8601 time: ${v.slice(0, 40)}` });
+    return z.NEVER;
+  }
+  return t;
+});
+const int = z.number().int();
+const argb = int.transform((v) => v >>> 0);
+
+/** Takes each item that fits the schema and logs the ones that do not. */
+export function eachValid<T>(items: readonly unknown[], schema: z.ZodType<T>, what: string): T[] {
+  const out: T[] = [];
+  items.forEach((item, index) => {
+    const r = schema.safeParse(item);
+    if (r.success) out.push(r.data);
+    else debugLog(`[RoomNotifier] Dropped ${what} #${index}: ${r.error.issues[0]?.message ?? 'bad shape'}`);
+  });
+  return out;
+}
+
+export const messageReceivedSchema = z.object({
+  id: text,
+  senderNodeId: text,
+  senderAlias: text,
+  text,
+  timestamp,
+  isErased: optBool,
+});
+export type MessageReceivedPayload = z.output<typeof messageReceivedSchema>;
+
+export const idTextSchema = z.object({ id: text });
+
+/** One poll option as sent: a bad item keeps its place (votes address options by index). */
+export interface RawPollOption {
+  readonly text: string | null;
+  readonly votes: number;
+}
+const optionSchema = z.object({ text });
+const votesSchema = int.nonnegative();
+export function readPollOptions(items: readonly unknown[]): RawPollOption[] {
+  return items.map((item) => {
+    const t = optionSchema.safeParse(item);
+    const votes =
+      typeof item === 'object' && item !== null
+        ? votesSchema.safeParse((item as { votes?: unknown }).votes)
+        : null;
+    return { text: t.success ? t.data.text : null, votes: votes?.success ? votes.data : 0 };
+  });
+}
+
+const pollBase = {
+  id: text,
+  question: text,
+  options: z.array(z.unknown()).transform(readPollOptions),
+  creatorNodeId: optText,
+  creatorAlias: optText,
+};
+
+export const pollCreatedSchema = z.object(pollBase);
+export type PollCreatedPayload = z.output<typeof pollCreatedSchema>;
+
+export const pollUpdatedSchema = z.object({
+  ...pollBase,
+  voters: z
+    .array(z.unknown())
+    .nullish()
+    .transform((v) => (v ?? []).filter((x): x is string => typeof x === 'string')),
+  hasVoted: optBool,
+});
+export type PollUpdatedPayload = z.output<typeof pollUpdatedSchema>;
+
+export const participantJoinedSchema = z.object({ nodeId: text, alias: z.unknown().optional() });
+export type ParticipantJoinedPayload = z.output<typeof participantJoinedSchema>;
+
+export const participantLeftSchema = z.object({
+  nodeId: text,
+  alias: optText,
+  reason: z.unknown().optional(),
+});
+export type ParticipantLeftPayload = z.output<typeof participantLeftSchema>;
+
+export const fileUploadedSchema = z.object({
+  id: text,
+  name: text,
+  size: text,
+  timestamp,
+  uploaderNodeId: optText,
+  uploaderAlias: optText,
+});
+export type FileUploadedPayload = z.output<typeof fileUploadedSchema>;
+
+export const stickyNoteSchema = z.object({
+  id: text,
+  text,
+  color: argb,
+  x: z.number(),
+  y: z.number(),
+  angle: z
+    .number()
+    .nullish()
+    .transform((v) => v ?? 0),
+  creatorNodeId: optText,
+  creatorAlias: optText,
+});
+export type StickyNotePayload = z.output<typeof stickyNoteSchema>;
+
+export const rotationNoticeSchema = z.object({ roomId: text, epoch: int.min(1).max(2147483647) });
+
+// Room snapshot items.
+
+export const snapshotParticipantSchema = z
+  .object({ nodeId: text, alias: optText })
+  .transform((p) => ({ nodeId: p.nodeId, alias: p.alias ?? p.nodeId }));
+
+export const snapshotFileSchema = z.object({
+  id: text,
+  name: text,
+  size: text,
+  timestamp,
+  uploaderAlias: optText,
+});
+
+export const snapshotPollSchema = z.object({ ...pollBase, hasVoted: optBool });
+export type SnapshotPoll = z.output<typeof snapshotPollSchema>;
+
+export const snapshotNoteSchema = stickyNoteSchema;
+
+export const snapshotMessageSchema = messageReceivedSchema;
+
+const list = z
+  .array(z.unknown())
+  .nullish()
+  .transform((v) => v ?? []);
+
+/** The snapshot's frame: each list absent means empty; a member that is not a list fails it whole. */
+export const snapshotFrameSchema = z.object({
+  participants: list,
+  files: list,
+  polls: list,
+  stickyNotes: list,
+  messages: list,
+  enforceHoldToReveal: optBool,
+});

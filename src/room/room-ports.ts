@@ -1,0 +1,93 @@
+// What the room notifier needs from the session, the gateway, the keys, the API and the screens.
+// Kept as small interfaces so the notifier runs over the real parts and over fakes alike.
+import type { Unsubscribe } from '../core/container';
+
+export interface RoomCipherPort {
+  readonly currentEpoch: number;
+  hasCurrentKey(): boolean;
+  isLocked(): boolean;
+  sealText(text: string): Promise<string>;
+  openText(text: string): Promise<string>;
+  envelopeEpoch(text: string): number | undefined | null;
+}
+
+export interface RotationResultPort {
+  readonly outcome: string;
+}
+
+export interface RoomKeyStorePort {
+  loadRoomCipher(roomId: string): Promise<RoomCipherPort>;
+  buildPubkeyBinding(roomId: string, ownNodeId: string): Promise<unknown>;
+  applyRotationWraps(roomId: string, reply: Record<string, unknown>): Promise<readonly RotationResultPort[]>;
+  applyRotationWrapSerialized(roomId: string, wrap: Record<string, unknown>): Promise<RotationResultPort>;
+  raiseSeenEpoch(roomId: string, epoch: number): Promise<void>;
+  pruneEpochKeys(roomId: string, keep: ReadonlySet<number>): Promise<number>;
+}
+
+export type GatewayHandler = (payload: unknown) => void;
+
+export interface RoomGatewayPort {
+  on(event: string, handler: GatewayHandler): void;
+  off(event: string): void;
+  emit(event: string, payload: unknown): void;
+  emitWithAck(event: string, payload: unknown): Promise<unknown>;
+  sendMessageWithAck(payload: Record<string, unknown>): Promise<boolean>;
+}
+
+/** The fields of the session state the room reads. */
+export interface RoomSessionView {
+  readonly status: string;
+  readonly roomId: string;
+  readonly nodeId: string;
+  readonly alias: string;
+}
+
+export interface RoomNotices {
+  showInfo(text: string): void;
+  showError(text: string): void;
+}
+
+export interface RoomNotifierDeps {
+  readSession(): RoomSessionView;
+  listenSession(
+    listener: (next: RoomSessionView, previous: RoomSessionView | undefined) => void,
+  ): Unsubscribe;
+  /** The session's gateway client, or null before there is one. */
+  gateway(): RoomGatewayPort | null;
+  endSession(blackout: boolean): void | Promise<void>;
+  readonly keyStore: RoomKeyStorePort;
+  fetchRoomSnapshot(roomId: string): Promise<unknown>;
+  readAccessToken(): Promise<string | null | undefined>;
+  readonly notices: RoomNotices;
+  messageLifetimeSeconds(): number;
+  /** Calls back with the microphone-access setting on each change. */
+  listenMicAccess(listener: (next: boolean, previous: boolean) => void): Unsubscribe;
+  bumpKeyVersion(): void;
+  randomBytes(n: number): Uint8Array;
+  now(): number;
+}
+
+/** The voice side of the room; the voice engine plugs in here later. */
+export interface VoiceEnginePort {
+  openCallCount(): number;
+  closePeer(nodeId: string): void;
+  setMicClosed(closed: boolean): void;
+  dispose(): void;
+}
+
+export interface RoomVoiceHooks {
+  engine(): VoiceEnginePort | null;
+  ensureVoice(): Promise<void>;
+  joinCalls(nodeIds: readonly string[]): Promise<void>;
+  /** The call rule after an announced join. */
+  onAnnouncedJoin(nodeId: string): void;
+  onUserSpeaking(payload: unknown): void;
+  onVoiceRoster(payload: unknown): void;
+  onOffer(payload: unknown): void;
+  onAnswer(payload: unknown): void;
+  onIceCandidate(payload: unknown): void;
+  stopTalking(): void;
+  cancelHandsFreeTimer(): void;
+  /** Detector resets of the microphone side (open-mic watch, then activity detector). */
+  resetMicDetectors(): void;
+}

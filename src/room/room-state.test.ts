@@ -1,0 +1,133 @@
+import { argbChannels, increment, totalVotes, withVote, type Poll } from './records';
+import * as ev from './room-events';
+import {
+  appendCapped,
+  copyWith,
+  firstSpeakingParticipant,
+  initialRoomState,
+  speakingParticipants,
+  unreadFor,
+  unvotedPollCount,
+  type RoomState,
+} from './room-state';
+
+const poll = (id: string, hasVoted = false): Poll => ({
+  id,
+  question: 'Q',
+  options: [
+    { text: 'a', votes: 1 },
+    { text: 'b', votes: 2 },
+  ],
+  hasVoted,
+  creatorNodeId: null,
+  creatorAlias: null,
+});
+
+describe('RoomState', () => {
+  it('copyWith keeps what is not given and clears only through the flags', () => {
+    const s = copyWith(initialRoomState(), { visibleArea: 'files', autoMuteDeadline: 5, voiceRoster: ['a'] });
+    expect(copyWith(s, {})).toEqual(s);
+    expect(copyWith(s, { visibleArea: undefined }).visibleArea).toBe('files');
+    expect(copyWith(s, { visibleArea: 'board', clearVisibleArea: true }).visibleArea).toBeNull();
+    expect(copyWith(s, { autoMuteDeadline: 9, clearAutoMuteDeadline: true }).autoMuteDeadline).toBeNull();
+    expect(copyWith(s, { voiceRoster: undefined }).voiceRoster).toEqual(['a']);
+    expect(s.visibleArea).toBe('files');
+  });
+
+  it('derives unread counts, speakers and unvoted polls', () => {
+    const A = { nodeId: 'A', alias: 'Ana' };
+    const B = { nodeId: 'B', alias: 'Bo' };
+    const C = { nodeId: 'C', alias: 'Cy' };
+    const base = copyWith(initialRoomState(), {
+      participants: [A, B, C],
+      speakers: [
+        { nodeId: 'B', mode: 'openMic' },
+        { nodeId: 'A', mode: 'pushToTalk' },
+      ],
+      polls: [poll('p1'), poll('p2', true), poll('p3')],
+    });
+    expect(speakingParticipants(base)).toEqual([B, A]);
+    expect(firstSpeakingParticipant(base)).toEqual(B);
+    const nobody = copyWith(base, { speakers: [{ nodeId: 'Z', mode: 'openMic' }] });
+    expect(speakingParticipants(nobody)).toEqual([]);
+    expect(firstSpeakingParticipant(nobody)).toBeNull();
+    expect(unreadFor(base, 'board')).toBe(0);
+    expect(unvotedPollCount(base)).toBe(2);
+    expect(totalVotes(poll('x'))).toBe(3);
+    expect(withVote(poll('x'), [{ text: 'a', votes: 9 }])).toMatchObject({
+      hasVoted: true,
+      options: [{ votes: 9 }],
+    });
+  });
+
+  it('increments unread counters with the trimmed alias, keeping the old one for a blank alias', () => {
+    const one = increment({ count: 0, lastAlias: null }, '  Ana ');
+    expect(one).toEqual({ count: 1, lastAlias: 'Ana' });
+    expect(increment(one, '   ')).toEqual({ count: 2, lastAlias: 'Ana' });
+  });
+
+  it('reads note colours from the top byte down', () => {
+    expect(argbChannels(0xff4edea3)).toEqual({ a: 0xff, r: 0x4e, g: 0xde, b: 0xa3 });
+    expect(argbChannels(-1)).toEqual({ a: 255, r: 255, g: 255, b: 255 });
+  });
+
+  describe('caps: the entry past the cap pushes the oldest out, the one at the cap does not', () => {
+    const message = (i: number) => ({
+      id: `m${i}`,
+      senderNodeId: 'x',
+      senderAlias: 'X',
+      text: 't',
+      sentAt: i,
+      isMine: false,
+      isErased: false,
+    });
+    const file = (i: number) => ({ id: `f${i}`, name: 'n', sizeText: '1', uploaderAlias: null });
+    const note = (i: number) => ({
+      id: `n${i}`,
+      text: 't',
+      colour: 0,
+      x: 0,
+      y: 0,
+      angle: 0,
+      creatorNodeId: null,
+      creatorAlias: null,
+    });
+    const cases: [
+      string,
+      number,
+      (s: RoomState, i: number) => RoomState,
+      (s: RoomState) => readonly { id: string }[],
+    ][] = [
+      ['messages', 1000, (s, i) => ev.addMessage(s, message(i)), (s) => s.messages],
+      ['vault files', 100, (s, i) => ev.addVaultFile(s, file(i)), (s) => s.vaultFiles],
+      ['polls (poll_created)', 50, (s, i) => ev.addPoll(s, poll(`p${i}`)), (s) => s.polls],
+      ['notes', 200, (s, i) => ev.addStickyNote(s, note(i)), (s) => s.stickyNotes],
+    ];
+    it.each(cases)('%s cap %i', (_name, cap, add, list) => {
+      let s = initialRoomState();
+      for (let i = 0; i < cap; i++) s = add(s, i);
+      expect(list(s)).toHaveLength(cap);
+      expect(list(s)[0]?.id).toMatch(/0$/);
+      const before = list(s);
+      s = add(s, cap);
+      expect(list(s)).toHaveLength(cap);
+      expect(list(s)[0]?.id).toMatch(/1$/);
+      expect(list(s)[cap - 1]?.id).toMatch(new RegExp(`${cap}$`));
+      expect(before).toHaveLength(cap);
+      expect(before[0]?.id).toMatch(/0$/);
+    });
+
+    it('a poll_updated past 50 polls appends without the cap', () => {
+      let s = initialRoomState();
+      for (let i = 0; i < 50; i++) s = ev.addPoll(s, poll(`p${i}`));
+      s = ev.upsertPoll(s, poll('p50'));
+      expect(s.polls).toHaveLength(51);
+    });
+
+    it('appendCapped copies instead of changing the list', () => {
+      const list = [1, 2, 3];
+      expect(appendCapped(list, 4, 3)).toEqual([2, 3, 4]);
+      expect(list).toEqual([1, 2, 3]);
+    });
+  });
+});
