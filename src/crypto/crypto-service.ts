@@ -1,3 +1,4 @@
+import { provider } from '../core/container';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
@@ -37,3 +38,8 @@ export class CryptoService {
     return (byte & 0xff).toString(16).padStart(2, '0');
   }
 }
+
+export const cryptoServiceProvider = provider<CryptoService>(
+  () => new CryptoService(),
+  'cryptoServiceProvider',
+);

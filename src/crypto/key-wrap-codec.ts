@@ -3,8 +3,9 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 
-import type { AesGcm } from '../platform/aes-gcm';
-import type { SecureRandom } from '../platform/random';
+import { provider } from '../core/container';
+import { aesGcmProvider, type AesGcm } from '../platform/aes-gcm';
+import { secureRandomProvider, type SecureRandom } from '../platform/random';
 import { concatBytes, u16be, u32be, utf8 } from './bytes';
 import { hkdf32, roomSalt } from './crypto-service';
 import { cryptoLabels } from './labels';
@@ -132,30 +133,53 @@ export class KeyWrapCodec {
     }
   }
 
-  /** The key-binding MAC key, from the invite's room key. */
   bindingKey(roomKey: Uint8Array, roomId: string): Uint8Array {
-    return hkdf32(roomKey, roomSalt(roomId), utf8(cryptoLabels.keyBinding));
+    return bindingKey(roomKey, roomId);
   }
 
-  /**
-   * label, 0x00, u16be length + room id, u16be length + node id, public key. A field longer than
-   * 65535 bytes throws rather than being cut, which would let two transcripts collide.
-   */
   bindingTranscript(roomId: string, nodeId: string, publicKey: Uint8Array): Uint8Array {
-    const room = utf8(roomId);
-    const node = utf8(nodeId);
-    return concatBytes(
-      utf8(cryptoLabels.bindingTranscript),
-      Uint8Array.of(0),
-      u16be(room.length),
-      room,
-      u16be(node.length),
-      node,
-      publicKey,
-    );
+    return bindingTranscript(roomId, nodeId, publicKey);
   }
 
   bindingMac(roomKey: Uint8Array, roomId: string, nodeId: string, publicKey: Uint8Array): Uint8Array {
-    return hmac(sha256, this.bindingKey(roomKey, roomId), this.bindingTranscript(roomId, nodeId, publicKey));
+    return bindingMac(roomKey, roomId, nodeId, publicKey);
   }
 }
+
+/** The key-binding MAC key, from the invite's room key. */
+export function bindingKey(roomKey: Uint8Array, roomId: string): Uint8Array {
+  return hkdf32(roomKey, roomSalt(roomId), utf8(cryptoLabels.keyBinding));
+}
+
+/**
+ * label, 0x00, u16be length + room id, u16be length + node id, public key. A field longer than
+ * 65535 bytes throws rather than being cut, which would let two transcripts collide.
+ */
+export function bindingTranscript(roomId: string, nodeId: string, publicKey: Uint8Array): Uint8Array {
+  const room = utf8(roomId);
+  const node = utf8(nodeId);
+  return concatBytes(
+    utf8(cryptoLabels.bindingTranscript),
+    Uint8Array.of(0),
+    u16be(room.length),
+    room,
+    u16be(node.length),
+    node,
+    publicKey,
+  );
+}
+
+/** HMAC-SHA256 of the transcript under the binding key. */
+export function bindingMac(
+  roomKey: Uint8Array,
+  roomId: string,
+  nodeId: string,
+  publicKey: Uint8Array,
+): Uint8Array {
+  return hmac(sha256, bindingKey(roomKey, roomId), bindingTranscript(roomId, nodeId, publicKey));
+}
+
+export const keyWrapCodecProvider = provider<KeyWrapCodec>(
+  (ref) => new KeyWrapCodec(ref.read(aesGcmProvider), ref.read(secureRandomProvider)),
+  'keyWrapCodecProvider',
+);

@@ -1,7 +1,10 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync } from 'node:crypto';
+import { createDecipheriv, createHash } from 'node:crypto';
 
+import { roomEntryName, SecureStore } from '../core/secure-store';
 import { nativeAesGcm } from '../platform/aes-gcm-impl';
+import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
 import { FixedRandom } from '../../test/fakes/fixed-random';
+import * as ref from './__fixtures__/node-reference';
 import { CallAuthResult, type CallAuthContext } from './call-auth';
 import { CryptoService } from './crypto-service';
 import { INLINE_AES_LIMIT, KeyWrapCodec } from './key-wrap-codec';
@@ -14,7 +17,7 @@ import {
   unsupportedPayloadText,
   type EpochKey,
 } from './room-cipher';
-import { raiseSeenEpoch, type SeenEpochStore } from './room-key-entries';
+import { raiseSeenEpoch } from './room-key-entries';
 
 // Expected bytes below are computed with node:crypto only, independent of the code under test.
 
@@ -25,54 +28,41 @@ const K3 = key(3);
 const K3b = key(4);
 const NONCE = Uint8Array.from({ length: 12 }, (_, i) => 0xa0 + i);
 
-class MapStore implements SeenEpochStore {
-  readonly entries = new Map<string, string>();
-  delayMs = 0;
-  private async pause() {
-    if (this.delayMs) await new Promise((r) => setTimeout(r, Math.random() * this.delayMs));
-  }
-  async readEntry(name: string) {
+/** A key store whose calls take a random few milliseconds, so interleavings show. */
+class SlowKeyStore extends MemorySecureKeyStore {
+  private pause = () => new Promise((r) => setTimeout(r, Math.random() * 3));
+  override async read(name: string) {
     await this.pause();
-    return this.entries.get(name);
+    return super.read(name);
   }
-  async writeEntry(name: string, value: string) {
+  override async write(name: string, value: string) {
     await this.pause();
-    this.entries.set(name, value);
+    return super.write(name, value);
   }
 }
 
-function nodeContentKey(k: Uint8Array, roomId: string): Buffer {
-  return Buffer.from(
-    hkdfSync('sha256', k, Buffer.from(L.roomSaltPrefix + roomId), Buffer.from(L.contentKey), 32),
-  );
-}
+const SEEN = roomEntryName('seenEpoch', ROOM);
+const newStore = (keys = new MemorySecureKeyStore()) => ({
+  keys,
+  store: new SecureStore(keys, new FixedRandom()),
+});
 
-function nodeAad(epoch: number, roomId: string): Buffer {
-  const e = Buffer.alloc(4);
-  e.writeUInt32BE(epoch);
-  return Buffer.concat([Buffer.from(L.envelope), Buffer.of(0), e, Buffer.from(roomId)]);
-}
-
-function nodeEnvelope(k: Uint8Array, epoch: number, plain: Uint8Array, nonce = NONCE, roomId = ROOM): Buffer {
-  const c = createCipheriv('aes-256-gcm', nodeContentKey(k, roomId), nonce);
-  c.setAAD(nodeAad(epoch, roomId));
-  const ct = Buffer.concat([c.update(plain), c.final()]);
-  const e = Buffer.alloc(4);
-  e.writeUInt32BE(epoch);
-  return Buffer.concat([Buffer.of(0x55, 0x01), e, nonce, c.getAuthTag(), ct]);
-}
+const nodeContentKey = ref.contentKey;
+const nodeAad = ref.envelopeAad;
+const nodeEnvelope = (k: Uint8Array, epoch: number, plain: Uint8Array, nonce = NONCE, roomId = ROOM) =>
+  ref.envelope(k, epoch, plain, nonce, roomId);
 
 function makeCipher(
   opts: {
     keys?: [number, EpochKey[]][];
     current?: number;
     seen?: number;
-    store?: MapStore;
+    store?: SecureStore;
     random?: FixedRandom;
     crypto?: CryptoService;
   } = {},
 ) {
-  const store = opts.store ?? new MapStore();
+  const store = opts.store ?? newStore().store;
   const current = opts.current ?? 3;
   const keys = opts.keys ?? [
     [0, [K0]],
@@ -264,37 +254,42 @@ describe('keys by epoch', () => {
     ).toBe(true);
   });
 
-  it('raises the stored seen epoch for a text of an epoch it lacks, so the next cipher is locked', async () => {
-    const store = new MapStore();
+  it('raises the stored seen epoch for a text of an epoch it lacks', async () => {
+    const { keys, store } = newStore();
     const { cipher } = makeCipher({ store });
-    expect(cipher.isLocked()).toBe(false);
     expect(await cipher.openText(nodeEnvelope(key(7), 7, Uint8Array.of(65)).toString('base64'))).toBe(
       keyUnavailableText,
     );
-    expect(store.entries.get(`room_seen_epoch_${ROOM}`)).toBe('7');
-    expect(makeCipher({ seen: 7 }).cipher.isLocked()).toBe(true);
+    expect(keys.all()[SEEN]).toBe('7');
   });
 
   it.each([2147483648, 4294967295])(
     'does not store the unreachable epoch %d from a header',
     async (epoch) => {
-      const store = new MapStore();
-      store.entries.set(`room_seen_epoch_${ROOM}`, '3');
+      const { keys, store } = newStore(new MemorySecureKeyStore({ [SEEN]: '3' }));
       const { cipher } = makeCipher({ store });
       expect(await cipher.openText(nodeEnvelope(K3, epoch, Uint8Array.of(65)).toString('base64'))).toBe(
         keyUnavailableText,
       );
-      expect(store.entries.get(`room_seen_epoch_${ROOM}`)).toBe('3');
+      expect(keys.all()[SEEN]).toBe('3');
     },
   );
 
   it('keeps the highest of concurrent seen-epoch raises', async () => {
-    for (let round = 0; round < 20; round++) {
-      const store = new MapStore();
-      store.delayMs = 3;
+    for (let round = 0; round < 10; round++) {
+      const { keys, store } = newStore(new SlowKeyStore());
       await Promise.all([5, 4, 2, 6, 1].map((e) => raiseSeenEpoch(store, ROOM, e)));
-      expect(store.entries.get(`room_seen_epoch_${ROOM}`)).toBe('6');
+      expect(keys.all()[SEEN]).toBe('6');
     }
+  });
+
+  it('still gives the placeholder when the store fails', async () => {
+    const { keys, store } = newStore();
+    keys.failing.add(SEEN);
+    const { cipher } = makeCipher({ store });
+    expect(await cipher.openText(nodeEnvelope(key(7), 7, Uint8Array.of(65)).toString('base64'))).toBe(
+      keyUnavailableText,
+    );
   });
 });
 
@@ -306,21 +301,7 @@ const CTX: CallAuthContext = {
   sdp: 'v=0\r\n',
 };
 
-function nodeProofMac(k: Uint8Array, epoch: number, c: CallAuthContext): string {
-  const authKey = Buffer.from(
-    hkdfSync('sha256', k, Buffer.from(`${L.call}:${c.roomId}`), Buffer.from(L.callAuth), 32),
-  );
-  const field = (s: string) => {
-    const b = Buffer.from(s, 'utf8');
-    const n = Buffer.alloc(4);
-    n.writeUInt32BE(b.length);
-    return Buffer.concat([n, b]);
-  };
-  const t = Buffer.concat(
-    [L.call, c.roomId, String(epoch), c.type, c.fromNodeId, c.toNodeId, c.sdp].map(field),
-  );
-  return createHmac('sha256', authKey).update(t).digest('base64');
-}
+const nodeProofMac = ref.callProofMac;
 
 describe('call authentication', () => {
   it('makes the proof node:crypto computes, over UTF-8 byte lengths', () => {

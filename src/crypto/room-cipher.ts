@@ -4,7 +4,8 @@ import { callAuthMac, CallAuthResult, type CallAuthContext, type CallAuthProof }
 import type { CryptoService } from './crypto-service';
 import type { KeyWrapCodec } from './key-wrap-codec';
 import { SealedEnvelope } from './sealed-envelope';
-import { isWrapEpoch, MAX_EPOCH, raiseSeenEpoch, type SeenEpochStore } from './room-key-entries';
+import type { SecureStore } from '../core/secure-store';
+import { isWrapEpoch, MAX_EPOCH, raiseSeenEpoch } from './room-key-entries';
 
 /** One room key of an epoch, raw bytes. */
 export type EpochKey = Uint8Array;
@@ -38,7 +39,7 @@ export class RoomCipher {
     readonly keysByEpoch: ReadonlyMap<number, readonly EpochKey[]>,
     readonly cryptoService: CryptoService,
     readonly keyWrapCodec: KeyWrapCodec,
-    readonly secureStore: SeenEpochStore,
+    readonly secureStore: SecureStore,
   ) {}
 
   hasCurrentKey(): boolean {

@@ -1,5 +1,6 @@
-// The per-room entries of the secure store as the key store and the cipher read and write them,
-// with the lenient reading rules: malformed stored data reads as absent, never as an error.
+// Reading rules of the per-room key entries and the one seen-epoch raise shared by the key store
+// and the cipher. Malformed stored data reads as absent, never as an error.
+import type { SecureStore } from '../core/secure-store';
 
 /** Highest epoch a wrap may carry; 0 is the invite key's. */
 export const MAX_EPOCH = 2147483647;
@@ -9,74 +10,42 @@ export function isWrapEpoch(epoch: unknown): epoch is number {
   return typeof epoch === 'number' && Number.isInteger(epoch) && epoch >= 1 && epoch <= MAX_EPOCH;
 }
 
-/** The text entries the room keys live in (the secure store, or a wrapper of it). */
-export interface SeenEpochStore {
-  readEntry(name: string): Promise<string | undefined>;
-  writeEntry(name: string, value: string): Promise<void>;
-}
-
-export interface RoomEntryStore extends SeenEpochStore {
-  deleteEntry(name: string): Promise<void>;
-}
-
-export const roomEntry = {
-  roomKey: (roomId: string) => `room_key_${roomId}`,
-  hostKey: (roomId: string) => `room_hostpk_${roomId}`,
-  identityPrivate: (roomId: string) => `room_idsk_${roomId}`,
-  identityPublic: (roomId: string) => `room_idpk_${roomId}`,
-  currentEpoch: (roomId: string) => `room_epoch_${roomId}`,
-  seenEpoch: (roomId: string) => `room_seen_epoch_${roomId}`,
-  epochList: (roomId: string) => `room_epochs_${roomId}`,
-  epochKeys: (roomId: string, epoch: number) => `room_ekey_${roomId}_${epoch}`,
-};
-
-/** A stored decimal; absent or not an integer reads as 0. */
-export function parseStoredInt(text: string | undefined | null): number {
-  if (typeof text !== 'string' || !/^-?\d+$/.test(text.trim())) return 0;
-  const n = Number(text.trim());
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-function parseJsonArray(text: string | undefined | null): unknown[] {
-  if (typeof text !== 'string' || text.length === 0) return [];
+/** A stored epoch-key list; absent, not JSON, not an array or holding a non-object reads as empty. */
+export function parseEntryList(text: string | null | undefined): Record<string, unknown>[] {
+  if (!text) return [];
   try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : [];
+    const list: unknown = JSON.parse(text);
+    const isObject = (e: unknown) => typeof e === 'object' && e !== null && !Array.isArray(e);
+    return Array.isArray(list) && list.every(isObject) ? (list as Record<string, unknown>[]) : [];
   } catch {
     return [];
   }
 }
 
-/** The stored epoch list; any element that is not an integer spoils the whole list. */
-export function parseEpochList(text: string | undefined | null): number[] {
-  const list = parseJsonArray(text);
-  return list.every((e) => typeof e === 'number' && Number.isSafeInteger(e)) ? (list as number[]) : [];
+/** A stored decimal entry of the room; absent or not an integer reads as 0. */
+export async function readRoomInt(store: SecureStore, roomId: string, entry: 'epoch' | 'seenEpoch') {
+  return (await store.readRoomInteger(roomId, entry)) ?? 0;
 }
 
-/** A stored epoch-key list; any element that is not an object spoils the whole list. */
-export function parseEntryList(text: string | undefined | null): Record<string, unknown>[] {
-  const list = parseJsonArray(text);
-  const isObject = (e: unknown) => typeof e === 'object' && e !== null && !Array.isArray(e);
-  return list.every(isObject) ? (list as Record<string, unknown>[]) : [];
-}
-
-const raiseChains = new WeakMap<SeenEpochStore, Map<string, Promise<void>>>();
+const raiseChains = new WeakMap<SecureStore, Map<string, Promise<void>>>();
 
 /**
  * Raises the stored seen epoch of a room to `epoch` when that is higher; never lowers it.
  * Raises of one room run one after another: two interleaved read-then-write raises could
  * otherwise leave the lower value behind.
  */
-export function raiseSeenEpoch(store: SeenEpochStore, roomId: string, epoch: number): Promise<void> {
+export function raiseSeenEpoch(store: SecureStore, roomId: string, epoch: number): Promise<void> {
+  if (!Number.isSafeInteger(epoch))
+    return Promise.reject(new RangeError('The seen epoch must be an integer.'));
   let rooms = raiseChains.get(store);
   if (!rooms) {
     rooms = new Map();
     raiseChains.set(store, rooms);
   }
-  const previous = rooms.get(roomId) ?? Promise.resolve();
-  const run = previous.then(async () => {
-    const name = roomEntry.seenEpoch(roomId);
-    if (epoch > parseStoredInt(await store.readEntry(name))) await store.writeEntry(name, String(epoch));
+  const run = (rooms.get(roomId) ?? Promise.resolve()).then(async () => {
+    if (epoch > (await readRoomInt(store, roomId, 'seenEpoch'))) {
+      await store.writeRoomEntry(roomId, 'seenEpoch', String(epoch));
+    }
   });
   const tail = run.catch(() => {});
   rooms.set(roomId, tail);
