@@ -17,7 +17,12 @@ const config: ExpoConfig = {
     allowBackup: false,
     blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
   },
-  plugins: ['expo-router', 'expo-font', 'expo-secure-store'],
+  plugins: [
+    'expo-router',
+    'expo-font',
+    'expo-secure-store',
+    ['./plugins/with-pinned-network-security', { host: apiHost }],
+  ],
   extra: {
     apiHost,
     webHost,
