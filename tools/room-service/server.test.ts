@@ -1,0 +1,190 @@
+// The local room service's own rules: tokens, links, PINs, room end and the bucket.
+import { request } from 'node:https';
+import { request as plainRequest } from 'node:http';
+
+import { TokenSigner } from './jwt';
+import { startRoomService, type RoomService } from './server';
+
+let service: RoomService;
+
+beforeAll(async () => {
+  service = await startRoomService({ webHost: 'elvar.test' });
+});
+afterAll(() => service.close());
+
+interface Reply {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+function call(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      `${service.url}${path}`,
+      {
+        method,
+        ca: service.caPem,
+        headers: {
+          ...(data ? { 'content-type': 'application/json' } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function member(roomId: string, deviceId = 'dev'): Promise<string> {
+  const { token } = service.roomHost.issueTokenLink(roomId);
+  const reply = await call('POST', '/auth/device', { token, deviceId, deviceOs: 'Android' });
+  return (reply.body as { access_token: string }).access_token;
+}
+
+describe('access tokens', () => {
+  it('accepts only unexpired tokens it signed itself', () => {
+    let now = new Date('2030-01-01T00:00:00Z');
+    const signer = new TokenSigner(undefined, () => now);
+    const token = signer.sign({ nodeId: 'n1', roomId: 'r1' }, 60);
+    expect(signer.verify(token)).toMatchObject({
+      nodeId: 'n1',
+      roomId: 'r1',
+      exp: Date.parse('2030-01-01T00:01:00Z') / 1000,
+    });
+    const [h, p, s] = token.split('.') as [string, string, string];
+    const forged = Buffer.from(JSON.stringify({ nodeId: 'n2', roomId: 'r1', iat: 0, exp: 4e9 })).toString(
+      'base64url',
+    );
+    expect(signer.verify(`${h}.${forged}.${s}`)).toBeUndefined();
+    expect(new TokenSigner(undefined, () => now).verify(token)).toBeUndefined();
+    expect(signer.verify(`${h}.${p}`)).toBeUndefined();
+    now = new Date('2030-01-01T00:01:00Z');
+    expect(signer.verify(token)).toBeUndefined();
+  });
+
+  it('keeps the node id across renewals of the same device and refuses another device', async () => {
+    const room = service.roomHost.createRoom();
+    const { token } = service.roomHost.issueTokenLink(room.id);
+    const first = await call('POST', '/auth/device', { token, deviceId: 'a', deviceOs: 'Android' });
+    const again = await call('POST', '/auth/device', { token, deviceId: 'a', deviceOs: 'Android' });
+    const node = (r: Reply): unknown =>
+      service.context.tokens.verify((r.body as { access_token: string }).access_token)?.nodeId;
+    expect(node(again)).toBe(node(first));
+    expect((await call('POST', '/auth/device', { token, deviceId: 'b', deviceOs: 'Android' })).status).toBe(
+      403,
+    );
+    expect(room.members.size).toBe(1);
+  });
+});
+
+describe('links', () => {
+  it('issues invite and group links with the key-carrying fragment', () => {
+    const room = service.roomHost.createRoom();
+    const invite = service.roomHost.issueInvite(room.id);
+    const group = service.roomHost.issueGroupCode(room.id);
+    const fragment = /^k=([A-Za-z0-9_-]{43})&h=([A-Za-z0-9_-]{43})$/;
+    expect(invite.link).toMatch(/^https:\/\/elvar\.test\/invite\/[0-9a-f]{8}#/);
+    expect(invite.appLink).toMatch(/^elvar:\/\/invite\/[0-9a-f]{8}#/);
+    expect(group.link).toMatch(/^https:\/\/elvar\.test\/join\/QRO-[0-9A-F]{4}-[0-9A-F]{4}#/);
+    const [, k, h] = fragment.exec(invite.link.split('#')[1] ?? '') ?? [];
+    expect(Buffer.from(k ?? '', 'base64url').equals(Buffer.from(room.roomKey))).toBe(true);
+    expect(Buffer.from(h ?? '', 'base64url').equals(Buffer.from(room.hostKeys.publicKey))).toBe(true);
+    expect(group.link.split('#')[1]).toBe(invite.link.split('#')[1]);
+  });
+});
+
+describe('room end', () => {
+  it('refuses authentication, snapshots and redemption once the room ended or ran out', async () => {
+    const ended = service.roomHost.createRoom();
+    const token = await member(ended.id);
+    const invite = service.roomHost.issueInvite(ended.id);
+    const link = service.roomHost.issueTokenLink(ended.id).token;
+    service.roomHost.endRoom(ended.id);
+    expect((await call('GET', `/rooms/${ended.id}`, undefined, token)).status).toBe(410);
+    expect((await call('GET', `/invites/${invite.code}`)).status).toBe(410);
+    expect(
+      (await call('POST', '/auth/device', { token: link, deviceId: 'x', deviceOs: 'Android' })).status,
+    ).toBe(404);
+
+    const old = service.roomHost.createRoom({
+      createdAt: new Date(Date.now() - 61 * 60_000),
+      lifespanMinutes: 60,
+    });
+    const oldLink = service.roomHost.issueTokenLink(old.id).token;
+    expect(
+      (await call('POST', '/auth/device', { token: oldLink, deviceId: 'x', deviceOs: 'Android' })).status,
+    ).toBe(404);
+  });
+
+  it('refuses a token for another room', async () => {
+    const a = service.roomHost.createRoom();
+    const b = service.roomHost.createRoom();
+    expect((await call('GET', `/rooms/${b.id}`, undefined, await member(a.id))).status).toBe(403);
+    expect((await call('GET', `/rooms/${b.id}`)).status).toBe(401);
+  });
+});
+
+describe('group codes', () => {
+  it.each([
+    ['', undefined, 200],
+    ['2468', undefined, 401],
+    ['2468', '1357', 401],
+    ['2468', '2468', 200],
+  ])('room PIN %p, given %p -> %d', async (pin, given, status) => {
+    const room = service.roomHost.createRoom({ pin });
+    const { code } = service.roomHost.issueGroupCode(room.id);
+    const reply = await call('POST', '/invites/join', { masterCode: code, ...(given ? { pin: given } : {}) });
+    expect(reply.status).toBe(status);
+    if (status === 401) expect(reply.body).toEqual({ message: 'Invalid or missing Room PIN.' });
+  });
+});
+
+describe('bucket', () => {
+  function put(url: string, bytes: Buffer): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = plainRequest(url, { method: 'PUT', headers: { 'content-length': bytes.length } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(bytes);
+    });
+  }
+
+  it('takes exactly the presigned size, once', async () => {
+    const room = service.roomHost.createRoom();
+    const token = await member(room.id);
+    const presign = async (): Promise<string> =>
+      (
+        (
+          await call(
+            'POST',
+            `/rooms/${room.id}/files/presign`,
+            { fileName: 'f', size: 4, mimeType: 'application/octet-stream' },
+            token,
+          )
+        ).body as { presignedUrl: string }
+      ).presignedUrl;
+    const url = await presign();
+    expect(await put(url, Buffer.from('12345'))).toBe(400);
+    expect(await put(url, Buffer.from('1234'))).toBe(200);
+    expect(await put(url, Buffer.from('1234'))).toBe(409);
+    expect(room.files.map((f) => f.size)).toEqual(['0.0 MB']);
+    const tooBig = await call(
+      'POST',
+      `/rooms/${room.id}/files/presign`,
+      { fileName: 'f', size: 20e6, mimeType: 'x' },
+      token,
+    );
+    expect(tooBig.status).toBe(400);
+  });
+});
