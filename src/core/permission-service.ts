@@ -1,0 +1,46 @@
+import {
+  platformPermissionsProvider,
+  type PermissionKind,
+  type PermissionStatus,
+  type PlatformPermissions,
+} from '../platform/permissions';
+import { provider } from './container';
+
+export type { PermissionKind, PermissionStatus } from '../platform/permissions';
+export { PermissionPlatformError } from '../platform/permissions';
+
+export function isGranted(status: PermissionStatus): boolean {
+  return status === 'granted';
+}
+
+export function isPermanentlyDenied(status: PermissionStatus): boolean {
+  return status === 'permanentlyDenied';
+}
+
+/**
+ * The app's way to the microphone, camera and notification permissions. Without state; a
+ * platform that yields no status counts as denied.
+ */
+export class PermissionService {
+  constructor(private readonly platform: PlatformPermissions) {}
+
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    return (await this.platform.status(kind)) ?? 'denied';
+  }
+
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    return (await this.platform.request(kind)) ?? 'denied';
+  }
+
+  microphoneStatus = () => this.status('microphone');
+  requestMicrophone = () => this.request('microphone');
+  cameraStatus = () => this.status('camera');
+  requestCamera = () => this.request('camera');
+  notificationStatus = () => this.status('notifications');
+  requestNotifications = () => this.request('notifications');
+}
+
+export const permissionServiceProvider = provider<PermissionService>(
+  (ref) => new PermissionService(ref.read(platformPermissionsProvider)),
+  'permissionServiceProvider',
+);

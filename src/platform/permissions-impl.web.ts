@@ -1,0 +1,9 @@
+import type { PlatformPermissions } from './permissions';
+
+// Node and the web preview: nothing to grant; every permission reads as not granted.
+export function createPlatformPermissions(): PlatformPermissions {
+  return {
+    status: async () => 'denied',
+    request: async () => 'denied',
+  };
+}

@@ -1,0 +1,9 @@
+import type { ScreenProtection } from './screen-protection';
+
+// Node and the web preview have no window flags to set.
+export function createScreenProtection(): ScreenProtection {
+  return {
+    preventScreenCapture: async () => {},
+    hideContentInBackground: async () => {},
+  };
+}

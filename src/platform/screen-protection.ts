@@ -1,0 +1,15 @@
+import { provider } from '../core/container';
+import { createScreenProtection } from './screen-protection-impl';
+
+/** The two switches of screen protection; both stay on for the life of the process. */
+export interface ScreenProtection {
+  /** Blocks screenshots and screen recordings of the app's window. */
+  preventScreenCapture(): Promise<void>;
+  /** Hides the app's content while it is not in front (app switcher). */
+  hideContentInBackground(): Promise<void>;
+}
+
+export const screenProtectionProvider = provider<ScreenProtection>(
+  () => createScreenProtection(),
+  'screenProtectionProvider',
+);
