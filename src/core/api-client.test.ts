@@ -1,0 +1,54 @@
+// The retry schedule under fake timers: the waits of 1 s, 2 s and 3 s between real requests.
+import { ApiClient, createHttpClient } from './api-client';
+import { startTestRoomService, type TestRoomService } from '../../test/support/room-service';
+
+let rs: TestRoomService;
+
+beforeAll(async () => {
+  rs = await startTestRoomService();
+});
+afterAll(() => rs.close());
+afterEach(() => jest.useRealTimers());
+
+/** Lets real socket I/O run until the condition holds (setImmediate stays real). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i += 1) await new Promise((r) => setImmediate(r));
+  if (!condition()) throw new Error('condition not reached');
+}
+
+it('waits 1 s, 2 s and 3 s before the three retries, then fails', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  let calls = 0;
+  const remove = rs.service.intercept((m, p) =>
+    m === 'GET' && p === '/rooms/r1' ? (calls++, { status: 503 }) : undefined,
+  );
+  const api = new ApiClient(
+    createHttpClient(rs.service.url),
+    { readAccessToken: async () => undefined },
+    undefined,
+    {
+      showError: () => {},
+    },
+  );
+  let settled = false;
+  const result = api.fetchRoomSnapshot('r1').finally(() => (settled = true));
+  result.catch(() => undefined);
+  try {
+    for (const [attempt, wait] of [
+      [1, 1000],
+      [2, 2000],
+      [3, 3000],
+    ] as const) {
+      await until(() => calls === attempt && jest.getTimerCount() > 0);
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      expect(calls).toBe(attempt);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    await until(() => settled);
+    expect(calls).toBe(4);
+    await expect(result).rejects.toThrow('Network error: Request failed with status code 503');
+  } finally {
+    remove();
+    api.dispose();
+  }
+});
