@@ -1,0 +1,26 @@
+// Runs every bench/*.bench.ts in name order; each prints its own figures and ratios.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+interface Bench {
+  run(): Promise<void>;
+}
+
+async function main(): Promise<void> {
+  const dir = __dirname;
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort();
+  for (const file of files) {
+    console.log(`\n== ${file}`);
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as Partial<Bench>;
+    if (typeof mod.run !== 'function') throw new Error(`${file} exports no run()`);
+    await mod.run();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
