@@ -96,8 +96,8 @@ export async function run(): Promise<void> {
   report(`open ${TEXTS} texts of 200 bytes`, appOpenTexts, rawOpenTexts);
 
   const file = randomBytes(FILE_SIZE);
-  let sealedFile = new Uint8Array(0);
-  let rawFile = Buffer.alloc(0);
+  let sealedFile: Uint8Array = new Uint8Array(0);
+  let rawFile: Buffer = Buffer.alloc(0);
   const appSealFile = await best(3, async () => {
     sealedFile = await cipher.seal(file);
   });
