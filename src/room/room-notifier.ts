@@ -33,6 +33,7 @@ import type {
 } from './room-ports';
 import { landSnapshot, openPollTexts, openSnapshot, stickyNoteFrom } from './room-resync';
 import { initialRoomState, messagesCap, type RoomState } from './room-state';
+import type { VaultTransferPort } from './vault-transfer';
 
 /** The gateway events the room registers, in registration order. */
 export const roomEvents = [
@@ -98,6 +99,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export class RoomNotifier extends Notifier<RoomState> {
   private alive = true;
   private voice: RoomVoiceHooks = idleVoiceHooks;
+  private vault: VaultTransferPort | null = null;
   /** Openings of received messages run one after another, so messages keep their arrival order. */
   private messageQueue: Promise<void> = Promise.resolve();
   /** Content changes recorded for each re-sync that is on its way. */
@@ -506,6 +508,24 @@ export class RoomNotifier extends Notifier<RoomState> {
 
   triggerBlackout(): void {
     this.emit(this.deps.gateway(), 'trigger_blackout', { roomId: this.session.roomId });
+  }
+
+  /** Plugs in the file vault transfer. */
+  setVaultTransfer(transfer: VaultTransferPort): void {
+    this.vault = transfer;
+  }
+
+  /** Seals and uploads one picked file; never fails (the outcome is shown as notices). */
+  async uploadVaultFile(path: string, name: string): Promise<void> {
+    if (!this.vault) debugLog('[RoomNotifier] No vault transfer plugged in: upload skipped');
+    else await this.vault.uploadVaultFile(path, name);
+  }
+
+  /** Downloads and opens a vault file into savePath; true when it was written. */
+  async downloadVaultFile(fileId: string, savePath: string): Promise<boolean> {
+    if (this.vault) return this.vault.downloadVaultFile(fileId, savePath);
+    debugLog('[RoomNotifier] No vault transfer plugged in: download skipped');
+    return false;
   }
 
   /** The vault hook of the file transfer: lists this device's own upload once (capped). */

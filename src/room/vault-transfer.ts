@@ -1,0 +1,274 @@
+// File vault transfer: a picked file is sealed whole into one envelope under the room's current
+// key, uploaded through a presigned address, and listed; a download is opened with the room's
+// keys and written where the caller asks. Temporary files carry names made here (never a picked
+// or received name), live in one folder of their own inside the temporary directory, and are
+// removed after each transfer and whenever the room ends or is left.
+import { debugLog } from '../core/log';
+import type { VaultTempFiles } from '../platform/vault-temp-files';
+import type { VaultFile } from './records';
+import { maxSealedVaultFileBytes, tooLargeText } from './vault-http';
+
+export const encryptingText = 'Encrypting file...';
+export const uploadingText = 'Uploading secure file...';
+export const sharedText = 'Shared in the File vault.';
+export const uploadFailedText = 'Failed to upload file. Please try again.';
+export const downloadingText = 'Downloading secure file...';
+export const decryptingText = 'Decrypting file...';
+export const downloadedText = 'File downloaded successfully.';
+export const downloadFailedText = 'Failed to download or decrypt file.';
+export const noAuthTokenText = 'No auth token available for key derivation';
+
+/** The folder of the vault's temporary files inside the platform's temporary directory. */
+export const vaultTempFolderName = 'elvar-vault';
+
+/** What the transfer needs of a room cipher. */
+export interface VaultCipher {
+  /** One envelope of the whole input under the current epoch's first key. */
+  seal(bytes: Uint8Array): Promise<Uint8Array>;
+  /** Tries every key of the envelope's epoch. */
+  openEnvelope(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The two HTTP operations behind a transfer. */
+export interface VaultApi {
+  /** Presigns and uploads the sealed file; yields the new file id. */
+  requestPresignedUpload(roomId: string, sealedPath: string, fileName: string): Promise<string>;
+  downloadFile(roomId: string, fileId: string, savePath: string): Promise<void>;
+}
+
+export interface VaultNotices {
+  showInfo(text: string): void;
+  showSuccess(text: string): void;
+  showError(text: string): void;
+}
+
+export interface VaultTransferDeps {
+  /** The session's room id (empty without a room) and alias. */
+  session(): { readonly roomId: string; readonly alias: string };
+  readAccessToken(): Promise<string | null | undefined>;
+  /** The room's cipher when it can seal; otherwise null after the locked notice was shown. */
+  requireCipher(roomId: string): Promise<VaultCipher | null>;
+  /** The room's cipher without any notice (a locked room still opens the epochs it holds). */
+  cipherForRoom(roomId: string): Promise<VaultCipher>;
+  readonly api: VaultApi;
+  readonly notices: VaultNotices;
+  /** The vault list as shown now. */
+  vaultFiles(): readonly VaultFile[];
+  /** Appends a file to the vault list (the list keeps its newest 100) and publishes. */
+  addVaultFile(file: VaultFile): void;
+  readonly files: VaultTempFiles;
+  randomBytes(length: number): Uint8Array;
+}
+
+/** What the room notifier delegates to. */
+export interface VaultTransferPort {
+  uploadVaultFile(path: string, name: string): Promise<void>;
+  downloadVaultFile(fileId: string, savePath: string): Promise<boolean>;
+}
+
+/** The plain size in MiB with one decimal, as the vault list shows it ("2.5 MB", "0.0 MB"). */
+export function vaultSizeText(plainBytes: number): string {
+  return `${(plainBytes / 1048576).toFixed(1)} MB`;
+}
+
+/**
+ * The picked name as it is sent and shown: its last path component; "", "." and ".." become
+ * "file". The name never reaches a path of this device.
+ */
+export function safeFileName(name: string): string {
+  const last = name.split(/[/\\]/).pop()?.trim() ?? '';
+  return last === '' || last === '.' || last === '..' ? 'file' : last;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The room ended or was left while a transfer ran: it stops without a notice. */
+class TransferAbandoned extends Error {}
+
+export class VaultTransfer implements VaultTransferPort {
+  /** Raised by every clear: transfers started before it must not leave files behind. */
+  private generation = 0;
+  /** Opened files written by downloads, removed with the temporary files. */
+  private readonly plainPaths = new Set<string>();
+
+  constructor(private readonly deps: VaultTransferDeps) {}
+
+  /** The vault's own folder inside the temporary directory. */
+  get tempFolder(): string {
+    return `${this.deps.files.tempDirectory()}/${vaultTempFolderName}`;
+  }
+
+  private async newTempPath(suffix: string): Promise<string> {
+    await this.deps.files.ensureDirectory(this.tempFolder);
+    return `${this.tempFolder}/${hex(this.deps.randomBytes(12))}${suffix}`;
+  }
+
+  /**
+   * A fresh path inside the vault folder for an opened file, ending in the file's (safe) name
+   * so viewers can tell its type; it goes with the next clear.
+   */
+  async plainFilePath(name: string): Promise<string> {
+    const dir = await this.newTempPath('');
+    await this.deps.files.ensureDirectory(dir);
+    return `${dir}/${safeFileName(name)}`;
+  }
+
+  private checkCurrent(generation: number): void {
+    if (generation !== this.generation) throw new TransferAbandoned('The room was left during the transfer.');
+  }
+
+  private async removeQuietly(path: string | undefined): Promise<void> {
+    if (path === undefined) return;
+    try {
+      await this.deps.files.remove(path);
+    } catch (err) {
+      debugLog(`[Vault] Could not remove a temporary file: ${String(err)}`);
+    }
+  }
+
+  private async requireToken(): Promise<void> {
+    const token = await this.deps.readAccessToken();
+    if (typeof token !== 'string' || token === '') throw new Error(noAuthTokenText);
+  }
+
+  /** Never fails: the outcome is shown as notices. */
+  async uploadVaultFile(path: string, name: string): Promise<void> {
+    const { roomId, alias } = this.deps.session();
+    if (roomId === '') return;
+    const generation = this.generation;
+    const { notices, files } = this.deps;
+    notices.showInfo(encryptingText);
+    let sealedPath: string | undefined;
+    try {
+      const plain = await files.read(path);
+      await this.requireToken();
+      const cipher = await this.deps.requireCipher(roomId);
+      if (!cipher) return;
+      const sealed = await cipher.seal(plain);
+      this.checkCurrent(generation);
+      sealedPath = await this.newTempPath('.enc');
+      await files.write(sealedPath, sealed);
+      notices.showInfo(uploadingText);
+      const fileName = safeFileName(name);
+      const fileId = await this.deps.api.requestPresignedUpload(roomId, sealedPath, fileName);
+      await this.removeQuietly(sealedPath);
+      sealedPath = undefined;
+      this.checkCurrent(generation);
+      // The service's "file_uploaded" may have listed it first.
+      if (!this.deps.vaultFiles().some((f) => f.id === fileId)) {
+        this.deps.addVaultFile({
+          id: fileId,
+          name: fileName,
+          sizeText: vaultSizeText(plain.length),
+          uploaderAlias: alias,
+        });
+      }
+      notices.showSuccess(sharedText);
+    } catch (err) {
+      debugLog(`[Vault] Upload failed: ${String(err)}`);
+      if (!(err instanceof TransferAbandoned)) notices.showError(uploadFailedText);
+    } finally {
+      await this.removeQuietly(sealedPath);
+    }
+  }
+
+  /** True when the opened file was written to savePath; never fails. */
+  async downloadVaultFile(fileId: string, savePath: string): Promise<boolean> {
+    const { roomId } = this.deps.session();
+    if (roomId === '') return false;
+    const generation = this.generation;
+    const { notices, files } = this.deps;
+    notices.showInfo(downloadingText);
+    let sealedPath: string | undefined;
+    let wrotePlain = false;
+    try {
+      sealedPath = await this.newTempPath('.enc');
+      await this.deps.api.downloadFile(roomId, fileId, sealedPath);
+      // Whatever client fetched it, a body past the vault's limit is not read into memory.
+      if ((await files.size(sealedPath)) > maxSealedVaultFileBytes)
+        throw new Error(tooLargeText(maxSealedVaultFileBytes));
+      const sealed = await files.read(sealedPath);
+      notices.showInfo(decryptingText);
+      await this.requireToken();
+      const cipher = await this.deps.cipherForRoom(roomId);
+      const plain = await cipher.openEnvelope(sealed);
+      this.checkCurrent(generation);
+      this.plainPaths.add(savePath);
+      wrotePlain = true;
+      await files.write(savePath, plain);
+      // A clear that ran during the write would have missed this file.
+      this.checkCurrent(generation);
+      notices.showSuccess(downloadedText);
+      return true;
+    } catch (err) {
+      debugLog(`[Vault] Download failed: ${String(err)}`);
+      // Never leave a partly written or orphaned opened file behind.
+      if (wrotePlain) await this.discardPlainFile(savePath);
+      if (!(err instanceof TransferAbandoned)) notices.showError(downloadFailedText);
+      return false;
+    } finally {
+      await this.removeQuietly(sealedPath);
+    }
+  }
+
+  /** Removes an opened file once its viewer is done with it. */
+  async discardPlainFile(path: string): Promise<void> {
+    this.plainPaths.delete(path);
+    await this.removeQuietly(path);
+  }
+
+  /**
+   * Removes every temporary and opened file of the vault. The session calls it when the room
+   * ends or is left, and at start-up; transfers still running then stop without leaving files.
+   */
+  async clearVaultTemp(): Promise<void> {
+    this.generation++;
+    const opened = [...this.plainPaths];
+    this.plainPaths.clear();
+    for (const path of opened) await this.removeQuietly(path);
+    try {
+      await this.deps.files.removeDirectory(this.tempFolder);
+    } catch (err) {
+      debugLog(`[Vault] Could not clear the temporary folder: ${String(err)}`);
+    }
+  }
+}
+
+/** The room notifier's side of the wiring. */
+export interface VaultRoomHost {
+  readonly state: { readonly vaultFiles: readonly VaultFile[] };
+  requireCipher(roomId: string): Promise<object | null>;
+  cipherForRoom(roomId: string): Promise<object>;
+  addUploadedVaultFile(file: VaultFile): void;
+  setVaultTransfer(transfer: VaultTransferPort): void;
+}
+
+/** A room cipher that can seal and open whole files. */
+export function asVaultCipher(cipher: object): VaultCipher {
+  const c = cipher as Partial<VaultCipher>;
+  if (typeof c.seal !== 'function' || typeof c.openEnvelope !== 'function') {
+    throw new Error('This room cipher cannot seal files.');
+  }
+  return c as VaultCipher;
+}
+
+/** Builds the transfer over a room notifier's ciphers and vault list and plugs it in. */
+export function connectVaultTransfer(
+  room: VaultRoomHost,
+  deps: Omit<VaultTransferDeps, 'requireCipher' | 'cipherForRoom' | 'vaultFiles' | 'addVaultFile'>,
+): VaultTransfer {
+  const transfer = new VaultTransfer({
+    ...deps,
+    requireCipher: async (roomId) => {
+      const cipher = await room.requireCipher(roomId);
+      return cipher ? asVaultCipher(cipher) : null;
+    },
+    cipherForRoom: async (roomId) => asVaultCipher(await room.cipherForRoom(roomId)),
+    vaultFiles: () => room.state.vaultFiles,
+    addVaultFile: (file) => room.addUploadedVaultFile(file),
+  });
+  room.setVaultTransfer(transfer);
+  return transfer;
+}

@@ -1,0 +1,56 @@
+import { onState, startRoomWorld, until, type RoomWorld } from './room-harness';
+
+let world: RoomWorld;
+beforeEach(async () => {
+  world = await startRoomWorld();
+});
+afterEach(async () => {
+  await world.close();
+});
+
+const received = (event: string) => world.service.service.gateway.received.filter((e) => e.event === event);
+
+describe('room chat between members', () => {
+  it('shows a message from A decrypted on B, and once on A', async () => {
+    const a = await world.join('Ana');
+    const b = await world.join('Bo');
+    await a.room.sendMessage('hello from Ana');
+    await onState(b, (s) => s.messages.length === 1, 'message on B');
+    expect(b.room.state.messages[0]).toMatchObject({
+      text: 'hello from Ana',
+      senderAlias: 'Ana',
+      isMine: false,
+    });
+    expect(b.room.state.unreadByArea.messages).toEqual({ count: 1, lastAlias: 'Ana' });
+    expect(world.room.messages[0]?.text).not.toContain('hello');
+    await a.room.resyncRoomState();
+    expect(a.room.state.messages.map((m) => [m.text, m.isMine])).toEqual([['hello from Ana', true]]);
+  });
+
+  it('erases a message on every member without echoing the erasure back', async () => {
+    const a = await world.join('Ana');
+    const b = await world.join('Bo');
+    const c = await world.join('Cy');
+    await a.room.sendMessage('self-destruct');
+    await onState(c, (s) => s.messages.length === 1);
+    const id = c.room.state.messages[0]?.id ?? '';
+    b.room.eraseMessage(id);
+    await onState(a, (s) => s.messages[0]?.isErased === true, 'erased on A');
+    await onState(c, (s) => s.messages[0]?.isErased === true, 'erased on C');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(received('erase_message').map((e) => e.nodeId)).toEqual([b.nodeId]);
+    expect(world.room.messages[0]?.isErased).toBe(true);
+  });
+
+  it('announces participants joining and leaving', async () => {
+    const a = await world.join('Ana');
+    const b = await world.join('Bo');
+    await onState(a, (s) => s.participants.some((p) => p.nodeId === b.nodeId), 'B listed on A');
+    expect(a.room.state.notifications.map((n) => n.body)).toContain('Bo has entered the secure room.');
+    expect(b.room.state.participants.map((p) => p.alias).sort()).toEqual(['Ana', 'Bo']);
+    b.disconnect();
+    await onState(a, (s) => !s.participants.some((p) => p.nodeId === b.nodeId), 'B gone on A');
+    expect(a.room.state.notifications[0]?.body).toBe('Bo has disconnected from the room.');
+    await until(() => a.room.state.unreadNotificationCount === 2);
+  });
+});

@@ -1,0 +1,241 @@
+// Members of one room in one process: each with its own secure store, key store, API client,
+// gateway client and room notifier, all against the local room service over TLS.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+import { createCipheriv, createPrivateKey, createPublicKey, diffieHellman, randomBytes } from 'node:crypto';
+
+import { ProviderContainer } from '../../src/core/container';
+import { apiClientProvider } from '../../src/core/api-client';
+import { appConfigProvider, defaultConfig } from '../../src/core/config';
+import { secureStoreProvider } from '../../src/core/secure-store';
+import { roomKeyStoreProvider } from '../../src/crypto/room-key-store';
+import { wrapAssociatedData, wrapKey } from '../../src/crypto/key-wrap-codec';
+import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
+import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
+import { GatewayClient, type GatewayTiming } from '../../src/session/gateway-client';
+import { boxStoreOpener, OfflineOutbox } from '../../src/session/offline-outbox';
+import { BoxStore } from '../../src/platform/box-store';
+import { SocketConnectionState } from '../../src/session/gateway-events';
+import { RoomNotifier } from '../../src/room/room-notifier';
+import type { RoomNotifierDeps, RoomSessionView } from '../../src/room/room-ports';
+import type { RoomState } from '../../src/room/room-state';
+import { addTestMember } from '../../tools/room-service/gateway';
+import type { Room } from '../../tools/room-service/state';
+import { startTestRoomService, type TestRoomService } from '../support/room-service';
+
+export interface Member {
+  readonly nodeId: string;
+  readonly alias: string;
+  readonly room: RoomNotifier;
+  readonly gateway: GatewayClient;
+  readonly notices: string[];
+  readonly session: () => RoomSessionView;
+  keyVersion: number;
+  connect(): void;
+  disconnect(): void;
+  dispose(): void;
+}
+
+export interface RoomWorld {
+  readonly service: TestRoomService;
+  readonly roomId: string;
+  readonly room: Room;
+  join(alias: string): Promise<Member>;
+  /** The host makes a new epoch key and sends each member with a published key its wrap. */
+  rotate(): number;
+  close(): Promise<void>;
+}
+
+/** Short acknowledgement and retry times, so that offline paths run quickly. */
+const timing: GatewayTiming = { ackTimeoutMs: 400, outboxRetryMs: 300, flushPaceMs: 5 };
+
+function b64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+function x25519Shared(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  const der = (prefix: string, raw: Uint8Array) => Buffer.concat([Buffer.from(prefix, 'hex'), raw]);
+  const priv = createPrivateKey({
+    key: der('302e020100300506032b656e04220420', privateKey),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  const pub = createPublicKey({
+    key: der('302a300506032b656e032100', publicKey),
+    format: 'der',
+    type: 'spki',
+  });
+  return new Uint8Array(diffieHellman({ privateKey: priv, publicKey: pub }));
+}
+
+/** Waits until the check holds, polling every 20 ms, for at most the given time. */
+export async function until(check: () => boolean, ms = 4000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export function onState(member: Member, check: (s: RoomState) => boolean, what?: string): Promise<void> {
+  return until(() => check(member.room.state), 4000, what);
+}
+
+export async function startRoomWorld(): Promise<RoomWorld> {
+  const service = await startTestRoomService();
+  const svc = service.service;
+  const room = svc.roomHost.createRoom({ lifespanMinutes: 60 });
+  const roomId = room.id;
+  const members: Member[] = [];
+  const folder = mkdtempSync(joinPath(tmpdir(), 'room-world-'));
+  const containers: ProviderContainer[] = [];
+
+  async function join(alias: string): Promise<Member> {
+    const { nodeId, token } = addTestMember(svc.context, roomId);
+    const container = new ProviderContainer({
+      overrides: [
+        secureKeyStoreProvider.overrideWithValue(new InMemorySecureKeyStore()),
+        appConfigProvider.overrideWithValue({ ...defaultConfig, apiHost: svc.host }),
+      ],
+    });
+    containers.push(container);
+    const store = container.read(secureStoreProvider);
+    await store.writeAccessToken(token);
+    await store.writeCurrentRoomId(roomId);
+    await store.writeRoomKey(roomId, Buffer.from(room.roomKey).toString('base64url'));
+    await store.writeHostKey(roomId, Buffer.from(room.hostKeys.publicKey).toString('base64url'));
+
+    let session: RoomSessionView = { status: 'offline', roomId, nodeId, alias };
+    const listeners = new Set<(n: RoomSessionView, p: RoomSessionView | undefined) => void>();
+    const statusOf: Record<SocketConnectionState, string> = {
+      [SocketConnectionState.disconnected]: 'offline',
+      [SocketConnectionState.connecting]: 'connecting',
+      [SocketConnectionState.connected]: 'online',
+      [SocketConnectionState.failed]: 'failed',
+    };
+    const notices: string[] = [];
+    const boxes = new BoxStore();
+    await boxes.init(joinPath(folder, nodeId));
+    const gateway = new GatewayClient(
+      new OfflineOutbox(store, boxStoreOpener(boxes)),
+      {
+        onSocketState: (s) => {
+          const previous = session;
+          session = { ...session, status: statusOf[s] };
+          if (previous.status !== session.status) for (const l of [...listeners]) l(session, previous);
+        },
+        onRoomTerminated: () => {},
+        onBlackout: () => {},
+        onJoinRejected: (code) => notices.push(`rejected: ${code}`),
+      },
+      {
+        url: `wss://${svc.host}`,
+        connector: { socketOptions: () => ({ ca: [...service.certificates] }), onConnectError: () => {} },
+      },
+      { timing },
+    );
+    const api = container.read(apiClientProvider);
+    let snapshotsFetched = 0;
+    const member: Member = {
+      nodeId,
+      alias,
+      gateway,
+      notices,
+      session: () => session,
+      keyVersion: 0,
+      room: undefined as unknown as RoomNotifier,
+      connect: () => gateway.connect(token, roomId, alias, 'start'),
+      disconnect: () => gateway.disconnect(),
+      dispose: () => {
+        member.room.dispose();
+        gateway.disconnect();
+      },
+    };
+    const deps: RoomNotifierDeps = {
+      readSession: () => session,
+      listenSession: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      gateway: () => gateway,
+      endSession: () => {},
+      keyStore: container.read(roomKeyStoreProvider),
+      fetchRoomSnapshot: async (id) => {
+        try {
+          return await api.fetchRoomSnapshot(id);
+        } finally {
+          snapshotsFetched++;
+        }
+      },
+      readAccessToken: () => store.readAccessToken(),
+      notices: {
+        showInfo: (t) => notices.push(`info: ${t}`),
+        showError: (t) => notices.push(`error: ${t}`),
+      },
+      messageLifetimeSeconds: () => 60,
+      listenMicAccess: () => () => {},
+      bumpKeyVersion: () => {
+        member.keyVersion++;
+      },
+      randomBytes: (n) => new Uint8Array(randomBytes(n)),
+      now: () => Date.now(),
+    };
+    (member as { room: RoomNotifier }).room = new RoomNotifier(deps);
+    members.push(member);
+    member.connect();
+    await until(() => session.status === 'online', 4000, `${alias} online`);
+    // The first sync ran before the socket was up; the one after going online publishes the key.
+    await until(() => room.members.get(nodeId)?.binding !== undefined, 4000, `${alias} key binding`);
+    await until(() => !member.room.state.keySyncBusy, 4000, `${alias} key sync`);
+    // Both first syncs (at build and on going online) have fetched the room; let the last land.
+    await until(() => snapshotsFetched >= 2, 4000, `${alias} re-sync`);
+    await new Promise((r) => setTimeout(r, 50));
+    return member;
+  }
+
+  function rotate(): number {
+    const epoch = room.epoch + 1;
+    const key = new Uint8Array(randomBytes(32));
+    room.epochKeys.set(epoch, key);
+    room.epoch = epoch;
+    const issuer = room.hostKeys.publicKey;
+    for (const m of room.members.values()) {
+      if (!m.binding) continue;
+      const pk = new Uint8Array(Buffer.from(m.binding.pk, 'base64'));
+      const rotationId = new Uint8Array(randomBytes(16));
+      const wk = wrapKey(x25519Shared(room.hostKeys.privateKey, pk), epoch, issuer, pk, roomId);
+      const nonce = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', wk, nonce);
+      cipher.setAAD(wrapAssociatedData(epoch, rotationId, issuer, pk, roomId));
+      const ct = Buffer.concat([cipher.update(key), cipher.final()]);
+      const wrap = {
+        roomId,
+        epoch,
+        rotationId: b64(rotationId),
+        issuerPk: b64(issuer),
+        pk: m.binding.pk,
+        wrap: b64(Buffer.concat([nonce, cipher.getAuthTag(), ct])),
+      };
+      room.wraps.set(m.nodeId, [...(room.wraps.get(m.nodeId) ?? []), wrap]);
+      for (const s of svc.gateway.io.of('/').sockets.values()) {
+        if ((s.data as { nodeId?: string }).nodeId === m.nodeId) s.emit('room_rotation', wrap);
+      }
+    }
+    return epoch;
+  }
+
+  return {
+    service,
+    roomId,
+    room,
+    join,
+    rotate,
+    async close() {
+      for (const m of members) m.dispose();
+      for (const c of containers) c.dispose();
+      await service.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
