@@ -1,0 +1,16 @@
+import type { Unsubscribe } from '../core/container';
+import { provider } from '../core/container';
+import { createAppLifecycle } from './app-lifecycle-impl';
+
+/** The app's lifecycle states as the session reacts to them. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+/** App-lifecycle notifications of the UI toolkit. */
+export interface AppLifecycle {
+  subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe;
+}
+
+export const appLifecycleProvider = provider<AppLifecycle>(
+  () => createAppLifecycle(),
+  'appLifecycleProvider',
+);

@@ -1,0 +1,11 @@
+import { provider } from '../core/container';
+import { createClipboard } from './clipboard-impl';
+
+/** The platform clipboard, plain text only. */
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  /** The clipboard's plain text; empty when it holds none. */
+  getText(): Promise<string>;
+}
+
+export const clipboardProvider = provider<Clipboard>(() => createClipboard(), 'clipboardProvider');

@@ -1,0 +1,10 @@
+import type { LocalAuth } from './local-auth';
+
+// The browser preview has no screen lock and no biometrics.
+export function createLocalAuth(): LocalAuth {
+  return {
+    hasBiometrics: async () => false,
+    supportsDeviceAuth: async () => false,
+    authenticate: async () => false,
+  };
+}

@@ -1,0 +1,248 @@
+// Whether the user may see the room: joining from an access-token link, the app-lock PIN with
+// its growing lockout, and the pending token that the invite screens redeemed.
+import { printedForm } from '../core/api-errors';
+import { apiClientProvider } from '../core/api-client';
+import { roomEndFrom, type DeviceAuthReply } from '../core/api-types';
+import { Notifier, notifierProvider, type NotifierProvider, type Ref } from '../core/container';
+import { debugLog } from '../core/log';
+import { SecureStoreKeys, secureStoreProvider, type SecureStore } from '../core/secure-store';
+import { linkKeysFrom, splitFragment } from '../core/validation-patterns';
+import { secureRandomProvider, type SecureRandom } from '../platform/random';
+import { appLockPinMatches, hashAppLockPin, isHashedPin } from './app-lock';
+import {
+  copyAuthState,
+  initialAuthState,
+  isLockedAt,
+  pinLockoutDelay,
+  wrongPinMessage,
+  type AuthState,
+  type AuthStateChange,
+} from './auth-state';
+import { deviceSecurityProvider } from './device-security';
+import { roomSessionProvider } from './room-session';
+
+export const biometricFailedText = 'Biometric verification failed.';
+export const securityLockoutText = 'SECURITY LOCKOUT INITIATED';
+export const pendingTokenFreshMs = 600_000;
+const lockoutCapMs = 30 * 60_000;
+const joinsBeforeLockout = 3;
+
+/** The API operations the auth flow uses. */
+export interface AuthApi {
+  authenticateDevice(token: string, deviceId: string, deviceOs: string): Promise<DeviceAuthReply>;
+  leaveDevice(token: string): Promise<void>;
+  consumeInvite(code: string): Promise<string>;
+  joinViaGroupCode(code: string, pin?: string | null): Promise<string>;
+}
+
+export interface AuthDeps {
+  readonly secureStore: SecureStore;
+  readonly api: AuthApi;
+  readonly deviceSecurity: { authenticateUser(): Promise<boolean> };
+  readonly resolveDeviceId: () => Promise<string>;
+  /** Stops the old session before a join (countdown, gateway, timers, old state). */
+  readonly resetSession: () => void | Promise<void>;
+  readonly random: SecureRandom;
+  readonly now?: () => Date;
+}
+
+/**
+ * The device id until the device-identity reader lands: the stored id, else a new random
+ * version-4 UUID (stored by the join that uses it).
+ */
+export function resolveDeviceIdFor(ref: Ref): () => Promise<string> {
+  return async () => {
+    const stored = await ref.read(secureStoreProvider).readDeviceId();
+    if (stored) return stored;
+    const b = ref.read(secureRandomProvider).bytes(16);
+    b[6] = (b[6]! & 0x0f) | 0x40;
+    b[8] = (b[8]! & 0x3f) | 0x80;
+    const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  };
+}
+
+export class AuthNotifier extends Notifier<AuthState> {
+  /** The clock every time of this flow comes from; the PIN screen reads it for its countdown. */
+  readonly clock: () => Date;
+  // Failed joins in a row, counted apart from wrong PINs so that neither locks out the other.
+  private joinFailures = 0;
+  private pinChain: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: AuthDeps) {
+    super(initialAuthState);
+    this.clock = deps.now ?? (() => new Date());
+  }
+
+  private update(change: AuthStateChange): void {
+    this.setState(copyAuthState(this.state, change));
+  }
+
+  async joinWithInvite(linkText: string): Promise<boolean> {
+    if (this.state.securityLockout) return false;
+    const { link, fragment } = splitFragment(linkText.trim());
+    const keys = linkKeysFrom(fragment);
+    const store = this.deps.secureStore;
+    try {
+      if (!(await this.deps.deviceSecurity.authenticateUser())) {
+        this.update({ error: biometricFailedText });
+        return false;
+      }
+      const deviceId = await this.deps.resolveDeviceId();
+      await this.deps.resetSession();
+      const reply = await this.deps.api.authenticateDevice(link, deviceId, 'Android');
+      const roomId = reply.room.id;
+
+      // The keys of the room this device was in stay nowhere once it joins another one.
+      const oldRoomId = await store.readCurrentRoomId();
+      if (oldRoomId && oldRoomId !== roomId) await store.wipeRoomKeys(oldRoomId);
+
+      await store.writeAccessToken(reply.access_token);
+      await store.writeCurrentRoomId(roomId);
+      const roomEnd = roomEndFrom(reply.room);
+      if (roomEnd) await store.writeRoomEndsAt(roomEnd);
+      else await store.delete(SecureStoreKeys.roomEndsAt);
+
+      const oldInvite = await store.readInviteToken();
+      await store.writeInviteToken(link);
+      if (oldInvite && oldInvite !== link) {
+        this.deps.api.leaveDevice(oldInvite).catch(() => undefined);
+      }
+
+      if (keys.roomKey) {
+        await store.wipeRoomKeys(roomId);
+        await store.writeRoomKey(roomId, keys.roomKey);
+        if (keys.hostKey) await store.writeHostKey(roomId, keys.hostKey);
+      }
+      await store.writeDeviceId(deviceId);
+      await store.writeDeviceOs();
+
+      this.joinFailures = 0;
+      this.update({ authenticated: true, failedAttempts: 0, clearError: true, clearPendingToken: true });
+      return true;
+    } catch (err) {
+      const n = this.joinFailures + 1;
+      this.joinFailures = n;
+      if (n < joinsBeforeLockout) {
+        this.update({
+          error: `AUTH FAILED: ${printedForm(err).split('Exception: ').join('')}`,
+          failedAttempts: n,
+        });
+      } else {
+        this.update({
+          error: securityLockoutText,
+          securityLockout: true,
+          failedAttempts: n,
+          authenticated: false,
+        });
+      }
+      return false;
+    }
+  }
+
+  /** One check at a time, so two quick entries cannot both count from the same stored failures. */
+  verifyPin(entered: string): Promise<boolean> {
+    const run = this.pinChain.then(
+      () => this.verifyPinNow(entered),
+      () => this.verifyPinNow(entered),
+    );
+    this.pinChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async verifyPinNow(entered: string): Promise<boolean> {
+    await this.refreshPinLockout();
+    const now = this.clock();
+    if (isLockedAt(this.state, now)) return false;
+    const store = this.deps.secureStore;
+    const stored = await store.readAppLockPin();
+    if (stored === null) return false;
+    if (await appLockPinMatches(entered, stored)) {
+      await store.clearPinFailures();
+      if (!isHashedPin(stored)) await this.upgradeStoredPin(entered);
+      this.update({ authenticated: true, failedAttempts: 0, clearLockedUntil: true, clearError: true });
+      return true;
+    }
+    const n = this.state.failedAttempts + 1;
+    const delay = pinLockoutDelay(n);
+    const until = delay === 0 ? null : new Date(now.getTime() + delay);
+    await store.writePinFailures(n, until);
+    this.update({
+      error: wrongPinMessage(n),
+      failedAttempts: n,
+      lockedUntil: until,
+      clearLockedUntil: until === null,
+      authenticated: false,
+    });
+    return false;
+  }
+
+  private async upgradeStoredPin(pin: string): Promise<void> {
+    try {
+      await this.deps.secureStore.writeAppLockPin(await hashAppLockPin(pin, this.deps.random));
+    } catch (err) {
+      debugLog(`[AppLock] Could not replace the stored PIN by its hash: ${String(err)}`);
+    }
+  }
+
+  async refreshPinLockout(): Promise<void> {
+    const { failures, lockedUntil } = await this.deps.secureStore.readPinFailures();
+    const now = this.clock().getTime();
+    // A lockout end far ahead (the clock was moved back) is cut to 30 minutes from now.
+    const end = lockedUntil === null ? null : Math.min(lockedUntil.getTime(), now + lockoutCapMs);
+    this.update(
+      end !== null && now < end
+        ? { failedAttempts: failures, lockedUntil: new Date(end) }
+        : { failedAttempts: failures, clearLockedUntil: true },
+    );
+  }
+
+  markUnlocked(): void {
+    this.deps.secureStore.clearPinFailures().catch((err: unknown) => {
+      debugLog(`[AppLock] Could not clear PIN failures: ${String(err)}`);
+    });
+    this.update({ authenticated: true, failedAttempts: 0, clearLockedUntil: true, clearError: true });
+  }
+
+  lock(): void {
+    this.update({ authenticated: false });
+  }
+
+  setPendingToken(token: string): void {
+    this.update({ pendingToken: token, pendingTokenAt: this.clock() });
+  }
+
+  clearPendingToken(): void {
+    if (this.state.pendingToken !== null) this.update({ clearPendingToken: true });
+  }
+
+  /** The pending token while it is at most 600 s old; it stays in place either way. */
+  freshPendingToken(): string | null {
+    const { pendingToken, pendingTokenAt } = this.state;
+    if (pendingToken === null || pendingTokenAt === null) return null;
+    return this.clock().getTime() - pendingTokenAt.getTime() <= pendingTokenFreshMs ? pendingToken : null;
+  }
+
+  redeemInviteCode(code: string): Promise<string> {
+    return this.deps.api.consumeInvite(code);
+  }
+
+  async joinGroupLink(code: string, pin: string | null | undefined, fragment: string): Promise<void> {
+    const token = await this.deps.api.joinViaGroupCode(code, pin);
+    this.setPendingToken(fragment === '' ? token : `${token}#${fragment}`);
+  }
+}
+
+export const authStateProvider: NotifierProvider<AuthNotifier, AuthState> = notifierProvider<AuthNotifier>(
+  (ref): AuthNotifier =>
+    new AuthNotifier({
+      secureStore: ref.read(secureStoreProvider),
+      api: ref.read(apiClientProvider),
+      deviceSecurity: ref.read(deviceSecurityProvider),
+      resolveDeviceId: resolveDeviceIdFor(ref),
+      // Looked up at call time: the session reads this notifier too.
+      resetSession: (): Promise<void> => ref.container.read(roomSessionProvider.notifier).reset(),
+      random: ref.read(secureRandomProvider),
+    }),
+  'authStateProvider',
+);
