@@ -13,6 +13,7 @@ import type { z } from 'zod';
 
 import { apiBaseUrl, appConfigProvider } from './config';
 import { provider } from './container';
+import { noticeServiceProvider } from './notice-service';
 import { secureStoreProvider } from './secure-store';
 import { debugLog } from './log';
 import {
@@ -186,6 +187,8 @@ export interface ApiClientOptions {
   /** Makes the plain client of the presigned upload (platform roots). */
   readonly createPlainClient?: () => AxiosInstance;
   readonly now?: () => number;
+  /** Told about every new renewal hook (the provider keeps it for a rebuilt client). */
+  readonly onRenewalHookChange?: (hook: RenewalHook | undefined) => void;
 }
 
 export class ApiClient {
@@ -195,6 +198,7 @@ export class ApiClient {
   private readonly createPlainClient: () => AxiosInstance;
   private readonly now: () => number;
   private readonly authTimeoutMs: number;
+  private readonly onRenewalHookChange: ((hook: RenewalHook | undefined) => void) | undefined;
   private readonly leaveTimeoutMs: number;
 
   constructor(
@@ -208,6 +212,7 @@ export class ApiClient {
     this.files = options.files ?? transferFiles;
     this.createPlainClient = options.createPlainClient ?? (() => PinnedHttp.createPlainClient());
     this.now = options.now ?? (() => Date.now());
+    this.onRenewalHookChange = options.onRenewalHookChange;
     this.authTimeoutMs = options.authTimeoutMs ?? requestTimeoutMs;
     this.leaveTimeoutMs = options.leaveTimeoutMs ?? 5000;
     const requestId = http.interceptors.request.use((config) => this.requestHook(config));
@@ -237,6 +242,7 @@ export class ApiClient {
   /** The session sets this once it exists; until then a 401 is not renewed. */
   setRenewalHook(hook: RenewalHook | undefined): void {
     this.renewalHook = hook;
+    this.onRenewalHookChange?.(hook);
   }
 
   private async requestHook(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
@@ -467,15 +473,16 @@ export const httpClientProvider = provider<AxiosInstance>(
   'httpClientProvider',
 );
 
-/** Until the notice service is wired, the fixed notices only reach the debug log. */
-const logOnlyNotices: ErrorNotices = { showError: (text) => debugLog(`[Notice] ${text}`) };
+/** The session's renewal hook outlives a rebuild of the client. */
+let providedRenewalHook: RenewalHook | undefined;
 
 export const apiClientProvider = provider<ApiClient>((ref) => {
   const client = new ApiClient(
     ref.watch(httpClientProvider),
     ref.watch(secureStoreProvider),
-    undefined,
-    logOnlyNotices,
+    providedRenewalHook,
+    ref.watch(noticeServiceProvider),
+    { onRenewalHookChange: (hook) => (providedRenewalHook = hook) },
   );
   ref.onDispose(() => client.dispose());
   return client;

@@ -2,6 +2,7 @@
 // host's X25519 key pair, issues invite links, group codes and access-token links, ends rooms.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 
+import { checkKeyBinding, makeRotationWrap, newEpochKey, newRotationId } from './host-keys';
 import { issueTokenLink } from './http-api';
 import type { RoomServiceContext } from './server';
 import { type HostKeyPair, type Room, randomHex, roomEndsAt } from './state';
@@ -38,6 +39,14 @@ export interface IssuedTokenLink {
   readonly token: string;
   /** The token link with its key-carrying fragment. */
   readonly link: string;
+}
+
+export interface RotationOutcome {
+  readonly epoch: number;
+  /** Node ids that got a wrap (kept for "rotation_sync" and sent as "room_rotation"). */
+  readonly wrapped: readonly string[];
+  /** Node ids without a valid binding. */
+  readonly skipped: readonly string[];
 }
 
 function x25519KeyPair(): HostKeyPair {
@@ -128,6 +137,43 @@ export class RoomHost {
     this.require(roomId);
     const token = issueTokenLink(this.ctx, roomId);
     return { token, link: `${token}#${this.fragment(roomId)}` };
+  }
+
+  /**
+   * Starts the next epoch: a new key, wrapped to every present member whose published binding
+   * checks out against the node id it was stored for. Members without one get no wrap.
+   */
+  rotateEpoch(roomId: string): RotationOutcome {
+    const room = this.require(roomId);
+    const epoch = room.epoch + 1;
+    const epochKey = newEpochKey();
+    const rotationId = newRotationId();
+    const wrapped: string[] = [];
+    const skipped: string[] = [];
+    for (const member of room.members.values()) {
+      if (member.left) continue;
+      const check = member.binding
+        ? checkKeyBinding(room.id, member.nodeId, room.roomKey, member.binding)
+        : undefined;
+      if (!check?.ok) {
+        skipped.push(member.nodeId);
+        continue;
+      }
+      const wrap = makeRotationWrap({
+        roomId: room.id,
+        epoch,
+        epochKey,
+        rotationId,
+        host: room.hostKeys,
+        memberPublicKey: check.publicKey,
+      });
+      room.wraps.set(member.nodeId, [...(room.wraps.get(member.nodeId) ?? []), { ...wrap }]);
+      wrapped.push(member.nodeId);
+    }
+    room.epochKeys.set(epoch, epochKey);
+    room.epoch = epoch;
+    this.ctx.state.emit({ kind: 'epochRotated', roomId, epoch });
+    return { epoch, wrapped, skipped };
   }
 
   setPin(roomId: string, pin: string): void {

@@ -2,6 +2,7 @@
 import { request } from 'node:https';
 import { request as plainRequest } from 'node:http';
 
+import { bindingMac } from '../../src/crypto/key-wrap-codec';
 import { TokenSigner } from './jwt';
 import { startRoomService, type RoomService } from './server';
 
@@ -186,5 +187,35 @@ describe('bucket', () => {
       token,
     );
     expect(tooBig.status).toBe(400);
+  });
+});
+
+describe('epoch rotation', () => {
+  it('wraps the new key only to members whose binding matches their node id', async () => {
+    const room = service.roomHost.createRoom();
+    await member(room.id, 'a');
+    await member(room.id, 'b');
+    const [a, b] = [...room.members.values()];
+    if (!a || !b) throw new Error('two members expected');
+    const pk = new Uint8Array(32).fill(7);
+    const binding = (nodeId: string) => ({
+      roomId: room.id,
+      pk: Buffer.from(pk).toString('base64'),
+      bind: Buffer.from(bindingMac(room.roomKey, room.id, nodeId, pk)).toString('base64'),
+    });
+    a.binding = binding(a.nodeId);
+    // b publishes a binding made for a's node id: it must not receive a wrap.
+    b.binding = binding(a.nodeId);
+    const events: unknown[] = [];
+    const stop = service.state.onEvent((e) => events.push(e));
+    const outcome = service.roomHost.rotateEpoch(room.id);
+    stop();
+    expect(outcome).toEqual({ epoch: 1, wrapped: [a.nodeId], skipped: [b.nodeId] });
+    expect(room.wraps.get(a.nodeId)?.map((w) => [w.epoch, w.pk])).toEqual([
+      [1, Buffer.from(pk).toString('base64')],
+    ]);
+    expect(room.wraps.has(b.nodeId)).toBe(false);
+    expect(room.epochKeys.get(1)).toHaveLength(32);
+    expect(events).toEqual([{ kind: 'epochRotated', roomId: room.id, epoch: 1 }]);
   });
 });

@@ -175,7 +175,9 @@ export type StateEvent =
   | { readonly kind: 'memberJoined'; readonly roomId: string; readonly nodeId: string }
   | { readonly kind: 'memberLeft'; readonly roomId: string; readonly nodeId: string }
   | { readonly kind: 'fileAdded'; readonly roomId: string; readonly file: SnapshotFile }
-  | { readonly kind: 'roomEnded'; readonly roomId: string };
+  | { readonly kind: 'roomEnded'; readonly roomId: string }
+  /** A new epoch began; its wraps are in the room's wraps by node id. */
+  | { readonly kind: 'epochRotated'; readonly roomId: string; readonly epoch: number };
 
 export function roomEndsAt(room: Room): Date {
   return new Date(room.createdAt.getTime() + room.lifespanMinutes * 60_000);
