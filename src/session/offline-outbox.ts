@@ -1,7 +1,10 @@
 // Room actions made while the gateway socket is down, kept in an encrypted box until they are sent.
 import { z } from 'zod';
 
+import { provider } from '../core/container';
 import { debugLog } from '../core/log';
+import { secureStoreProvider } from '../core/secure-store';
+import { boxStoreProvider, type Box, type BoxStore } from '../platform/box-store';
 import { isKeptEvent } from './gateway-events';
 
 export { isKeptEvent } from './gateway-events';
@@ -32,6 +35,21 @@ export interface OutboxBox {
 
 export interface OutboxBoxOpener {
   openEncryptedBox(name: string, key: Uint8Array): Promise<OutboxBox>;
+}
+
+/** Opens outbox boxes in the local box store, sealed under the given key. */
+export function boxStoreOpener(store: Pick<BoxStore, 'openBox'>): OutboxBoxOpener {
+  return {
+    async openEncryptedBox(name, key) {
+      const box: Box = await store.openBox(name, { encryptionKey: key });
+      return {
+        keys: () => box.keys().filter((k): k is number => typeof k === 'number'),
+        get: (k) => box.get(k),
+        add: (v) => box.add(v),
+        delete: (k) => box.delete(k),
+      };
+    },
+  };
 }
 
 export interface OutboxKeySource {
@@ -125,3 +143,8 @@ export class OfflineOutbox {
     return this.boxes.openEncryptedBox(outboxBoxName, key);
   }
 }
+
+export const offlineOutboxProvider = provider<OfflineOutbox>(
+  (ref) => new OfflineOutbox(ref.read(secureStoreProvider), boxStoreOpener(ref.read(boxStoreProvider))),
+  'offlineOutboxProvider',
+);

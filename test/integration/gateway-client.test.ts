@@ -4,7 +4,7 @@ import { GatewayClient } from '../../src/session/gateway-client';
 import { SocketConnectionState } from '../../src/session/gateway-events';
 import { createTestAuthority } from '../../tools/room-service/ca';
 import {
-  memoryOutbox,
+  folderOutbox,
   sleep,
   startHarness,
   testConnector,
@@ -88,7 +88,7 @@ describe('connect and join', () => {
     const m = h.member();
     const rec = recorder();
     const stranger = testConnector(createTestAuthority('Other Root').caPem);
-    const c = new GatewayClient(memoryOutbox().outbox, rec, {
+    const c = new GatewayClient(folderOutbox().outbox, rec, {
       url: `wss://${h.service.host}`,
       connector: stranger,
     });
@@ -250,7 +250,7 @@ describe('payloads from the service', () => {
 describe('sending', () => {
   it('keeps only room actions while offline and answers acknowledged sends with none at once', async () => {
     const a = h.member();
-    const { outbox, box } = memoryOutbox();
+    const { outbox, kept } = folderOutbox();
     const { client } = h.client({ outbox });
     const started = Date.now();
     await expect(
@@ -261,13 +261,13 @@ describe('sending', () => {
     client.emit('webrtc_offer', { targetNodeId: 'x' });
     client.emit('vote_poll', { roomId: h.roomId, pollId: 'p', optionIndex: 0 });
     await sleep(20);
-    expect([...box.entries.values()].map((e) => (e as { event: string }).event)).toEqual(['vote_poll']);
+    expect((await kept()).map((e) => e.event)).toEqual(['vote_poll']);
     expect(logs).toContain('Socket offline. Spooling event: vote_poll');
     void a;
   });
 
   it('settles a refused message for good and keeps one that was not accepted', async () => {
-    const { outbox, box } = memoryOutbox();
+    const { outbox, kept } = folderOutbox();
     const m = h.member();
     const { client } = h.client({ outbox, timing: { outboxRetryMs: 60_000 } });
     client.connect(m.token, h.roomId, 'Ana', 'start');
@@ -279,14 +279,11 @@ describe('sending', () => {
     await expect(client.sendMessageWithAck(msg('m2'))).resolves.toBe(false);
     h.service.gateway.setMessageAck({ silent: true, store: false });
     await expect(client.sendMessageWithAck(msg('m3'))).resolves.toBe(false);
-    expect([...box.entries.values()].map((e) => (e as { data: { id: string } }).data.id)).toEqual([
-      'm2',
-      'm3',
-    ]);
+    expect((await kept()).map((e) => e.data.id)).toEqual(['m2', 'm3']);
   });
 
   it('sends kept actions in order after the reconnect, paced, behind the join, and empties the box', async () => {
-    const { outbox, box } = memoryOutbox();
+    const { outbox, kept } = folderOutbox();
     const m = h.member();
     const { client } = h.client({ outbox, timing: { flushPaceMs: 125 } });
     client.connect(m.token, h.roomId, 'Ana', 'start');
@@ -302,10 +299,10 @@ describe('sending', () => {
     client.emit('vote_poll', vote(2));
     client.emit('erase_message', { roomId: 'another-room', messageId: 'm0' });
     await sleep(20);
-    expect(box.entries.size).toBe(4);
+    expect(await kept()).toHaveLength(4);
 
     await h.service.gateway.startServer();
-    await waitFor(() => box.entries.size === 0, 10_000, 'flush');
+    await waitFor(async () => (await kept()).length === 0, 10_000, 'flush');
     const after = h.service.gateway.received.filter((r) => r.nodeId === m.nodeId).slice(1);
     expect(after.map((r) => r.event)).toEqual(['join_room', 'vote_poll', 'send_message', 'vote_poll']);
     const gaps = after.slice(2).map((r, i) => r.at - after[i + 1]!.at);

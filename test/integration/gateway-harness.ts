@@ -1,5 +1,11 @@
 // Shared set-up of the gateway tests: a real room service over TLS with its test authority,
 // members with real access tokens, and gateway clients that trust only that authority.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { ManagerOptions } from 'socket.io-client';
+
 import { startRoomService, type RoomService } from '../../tools/room-service/server';
 import { addTestMember } from '../../tools/room-service/gateway';
 import {
@@ -9,12 +15,12 @@ import {
   type GatewayTiming,
 } from '../../src/session/gateway-client';
 import { SocketConnectionState } from '../../src/session/gateway-events';
-import {
-  OfflineOutbox,
-  type OutboxBox,
-  type OutboxBoxOpener,
-  type OutboxKeySource,
-} from '../../src/session/offline-outbox';
+import { boxStoreOpener, OfflineOutbox, type QueuedEvent } from '../../src/session/offline-outbox';
+import { SecureStore } from '../../src/core/secure-store';
+import { BoxStore } from '../../src/platform/box-store';
+import { defaultSecureRandom } from '../../src/platform/random';
+import type { SecureKeyStore } from '../../src/platform/secure-key-store';
+import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
 
 export interface Recorder extends GatewaySessionCallbacks {
   readonly states: SocketConnectionState[];
@@ -41,48 +47,50 @@ export interface TestConnector extends GatewaySocketConnector {
   readonly errors: unknown[];
 }
 
-export function testConnector(caPem: string): TestConnector {
+export function testConnector(caPem: string, extra: Partial<ManagerOptions> = {}): TestConnector {
   const errors: unknown[] = [];
   return {
     errors,
-    socketOptions: () => ({ ca: [caPem] }),
+    socketOptions: () => ({ ...extra, ca: [caPem] }),
     onConnectError: (e) => errors.push(e),
   };
 }
 
-/** A box kept in memory, with keys that keep counting across deletes like a real box. */
-export class MemoryBox implements OutboxBox {
-  readonly entries = new Map<number, unknown>();
-  private next = 0;
-  keys(): number[] {
-    return [...this.entries.keys()];
-  }
-  get(key: number): unknown {
-    return this.entries.get(key);
-  }
-  async add(value: unknown): Promise<number> {
-    const key = this.next++;
-    this.entries.set(key, JSON.parse(JSON.stringify(value)));
-    return key;
-  }
-  async delete(key: number): Promise<void> {
-    this.entries.delete(key);
-  }
+/** An outbox over a real encrypted box store in a folder, with its key in a secure store. */
+export function folderOutbox(
+  dir: string = tempDir(),
+  keys: SecureKeyStore = new InMemorySecureKeyStore(),
+): { outbox: OfflineOutbox; kept: () => Promise<QueuedEvent[]>; keys: SecureKeyStore; dir: string } {
+  const store = new BoxStore();
+  const opener = boxStoreOpener(store);
+  const outbox = new OfflineOutbox(new SecureStore(keys, defaultSecureRandom), {
+    openEncryptedBox: async (name, key) => {
+      if (!store.initialised) await store.init(dir);
+      return opener.openEncryptedBox(name, key);
+    },
+  });
+  return { outbox, keys, dir, kept: async () => (await outbox.read()).map((e) => e.entry) };
 }
 
-export function memoryOutbox(box = new MemoryBox()): { outbox: OfflineOutbox; box: MemoryBox } {
-  const keys: OutboxKeySource = { readOrCreateOutboxKey: async () => new Uint8Array(32) };
-  const opener: OutboxBoxOpener = { openEncryptedBox: async () => box };
-  return { outbox: new OfflineOutbox(keys, opener), box };
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'outbox-'));
 }
 
 export const fastTiming: GatewayTiming = { ackTimeoutMs: 400, outboxRetryMs: 300, flushPaceMs: 5 };
+
+export interface ClientOptions {
+  readonly outbox?: OfflineOutbox;
+  readonly timing?: Partial<GatewayTiming>;
+  readonly now?: () => number;
+  /** Socket.IO manager settings, such as a quicker reconnection. */
+  readonly manager?: Partial<ManagerOptions>;
+}
 
 export interface Harness {
   readonly service: RoomService;
   readonly roomId: string;
   member(nodeId?: string): { nodeId: string; token: string };
-  client(opts?: { outbox?: OfflineOutbox; timing?: Partial<GatewayTiming>; now?: () => number }): {
+  client(opts?: ClientOptions): {
     client: GatewayClient;
     rec: Recorder;
     connector: TestConnector;
@@ -100,9 +108,9 @@ export async function startHarness(): Promise<Harness> {
     member: (nodeId) => addTestMember(service.context, roomId, nodeId),
     client(opts = {}) {
       const rec = recorder();
-      const connector = testConnector(service.caPem);
+      const connector = testConnector(service.caPem, opts.manager);
       const client = new GatewayClient(
-        opts.outbox ?? memoryOutbox().outbox,
+        opts.outbox ?? folderOutbox().outbox,
         rec,
         { url: `wss://${service.host}`, connector },
         { timing: { ...fastTiming, ...opts.timing }, now: opts.now },
@@ -117,9 +125,13 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
-export async function waitFor(check: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+  what = 'condition',
+): Promise<void> {
   const start = Date.now();
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -492,7 +492,7 @@ export function attachGateway(
     options.pingMetricsIntervalMs && options.pingMetricsIntervalMs > 0
       ? setInterval(pingAll, options.pingMetricsIntervalMs)
       : undefined;
-  pingTimer?.unref();
+  (pingTimer as { unref?: () => void } | undefined)?.unref?.();
 
   const dropConnections = () => {
     for (const s of sockets()) s.conn.close();

@@ -1,0 +1,111 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { folderOutbox, tempDir } from '../../test/integration/gateway-harness';
+import { SecureStoreKeys } from '../core/secure-store';
+import { BoxStore } from '../platform/box-store';
+import { InMemorySecureKeyStore } from '../platform/secure-key-store-memory';
+import { boxStoreOpener, isKeptEvent, OfflineOutbox, outboxBoxName } from './offline-outbox';
+
+describe('OfflineOutbox', () => {
+  it.each([
+    ['send_message', true],
+    ['erase_message', true],
+    ['create_poll', true],
+    ['vote_poll', true],
+    ['add_sticky_note', true],
+    ['update_sticky_note', true],
+    ['delete_sticky_note', true],
+    ['clear_sticky_notes', true],
+    ['delete_file', true],
+    ['trigger_blackout', true],
+    ['user_speaking', false],
+    ['webrtc_offer', false],
+    ['webrtc_ice_candidate', false],
+    ['rotation_sync', false],
+    ['member_pubkey_publish', false],
+    ['pong_metrics', false],
+  ])('%s is kept: %s', async (event, expected) => {
+    expect(isKeptEvent(event)).toBe(expected);
+    const { outbox, kept } = folderOutbox();
+    await outbox.keep(event, { roomId: 'r' });
+    expect(await kept()).toHaveLength(expected ? 1 : 0);
+  });
+
+  it('keeps entries encrypted on disk and a new app start over the same folder reads them in order', async () => {
+    const dir = tempDir();
+    const keys = new InMemorySecureKeyStore();
+    const first = folderOutbox(dir, keys);
+    await Promise.all([
+      first.outbox.keep('vote_poll', { roomId: 'r', pollId: 'marker-a', optionIndex: 0 }),
+      first.outbox.keep('create_poll', { roomId: 'r', question: 'marker-b', options: [] }),
+    ]);
+    const stored = await keys.read(SecureStoreKeys.outboxKey);
+    expect(stored).toHaveLength(44);
+    expect(readFileSync(join(dir, `${outboxBoxName}.json`), 'utf8')).not.toContain('marker');
+
+    const again = folderOutbox(dir, keys);
+    const read = await again.outbox.read();
+    expect(read.map((e) => e.entry.event)).toEqual(['vote_poll', 'create_poll']);
+    expect(Object.keys(read[0]!.entry)).toEqual(['event', 'data', 'timestamp']);
+    expect(read[0]!.entry.data).toEqual({ roomId: 'r', pollId: 'marker-a', optionIndex: 0 });
+    expect(Number.isInteger(read[0]!.entry.timestamp)).toBe(true);
+    expect(await keys.read(SecureStoreKeys.outboxKey)).toBe(stored);
+
+    await again.outbox.remove(read[0]!.key);
+    expect((await folderOutbox(dir, keys).kept()).map((e) => e.event)).toEqual(['create_poll']);
+  });
+
+  it('drops the oldest beyond 100, even when keeps come all at once', async () => {
+    const { outbox, kept } = folderOutbox();
+    await Promise.all(
+      Array.from({ length: 101 }, (_, i) => outbox.keep('vote_poll', { roomId: 'r', optionIndex: i })),
+    );
+    const read = await kept();
+    expect(read).toHaveLength(100);
+    expect(read[0]!.data.optionIndex).toBe(1);
+    expect(read.at(-1)!.data.optionIndex).toBe(100);
+  });
+
+  it('deletes unreadable entries while reading and never returns them', async () => {
+    const dir = tempDir();
+    const keys = new InMemorySecureKeyStore();
+    const { outbox } = folderOutbox(dir, keys);
+    await outbox.keep('delete_file', { roomId: 'r', fileId: 'f' });
+    // Write odd entries into the same box, as a damaged or older file would hold them.
+    const store = new BoxStore();
+    await store.init(dir);
+    const raw = await store.openBox(outboxBoxName, {
+      encryptionKey: new Uint8Array(Buffer.from((await keys.read(SecureStoreKeys.outboxKey))!, 'base64url')),
+    });
+    for (const odd of [
+      { event: 'vote_poll', data: { roomId: 'r' } },
+      { event: 'vote_poll', data: [1], timestamp: 5 },
+      { event: 7, data: {}, timestamp: 5 },
+      { event: 'vote_poll', data: {}, timestamp: 1.5 },
+      'garbage',
+    ]) {
+      await raw.add(odd);
+    }
+    const reread = folderOutbox(dir, keys);
+    expect((await reread.kept()).map((e) => e.event)).toEqual(['delete_file']);
+    const after = new BoxStore();
+    await after.init(dir);
+    const box = await boxStoreOpener(after).openEncryptedBox(
+      outboxBoxName,
+      new Uint8Array(Buffer.from((await keys.read(SecureStoreKeys.outboxKey))!, 'base64url')),
+    );
+    expect(box.keys()).toHaveLength(1);
+  });
+
+  it('fails every use when the key is not 32 bytes, and the error reaches the caller', async () => {
+    const opened: string[] = [];
+    const outbox = new OfflineOutbox(
+      { readOrCreateOutboxKey: async () => new Uint8Array(16) },
+      { openEncryptedBox: async (name) => (opened.push(name), Promise.reject(new Error('unreachable'))) },
+    );
+    await expect(outbox.keep('vote_poll', {})).rejects.toThrow('32 bytes');
+    await expect(outbox.read()).rejects.toThrow('32 bytes');
+    expect(opened).toEqual([]);
+  });
+});
