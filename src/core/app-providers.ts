@@ -1,0 +1,306 @@
+// The small providers no other part owns, and minimal working stand-ins for those whose own
+// parts come later (each yields a usable object, never a throwing stub).
+import { connectivityProvider, type Connectivity, type ConnectivityReport } from '../platform/connectivity';
+import { deviceInfoProvider, type DeviceInfo } from '../platform/device-info';
+import { filePickerProvider, type FilePicker } from '../platform/file-picker';
+import { inAppBrowserProvider, type InAppBrowser } from '../platform/link-launcher';
+import { Notifier, ValueNotifier, futureProvider, notifierProvider, provider } from './container';
+
+// ---- connectivity changes ---------------------------------------------------------------------
+
+export interface ConnectivityChanges {
+  /** Calls back once per connectivity change that reports a connection. */
+  listen(onChange: () => void): () => void;
+}
+
+/** A report holds a connection when it names a kind other than "none" (or "unknown"). */
+export function reportsConnection(report: ConnectivityReport): boolean {
+  return report.kinds.some((k) => k !== 'none' && k !== 'unknown');
+}
+
+export function connectivityChanges(platform: Connectivity): ConnectivityChanges {
+  return {
+    listen(onChange) {
+      // The platform reports the current state at subscription: that is no change.
+      let first = true;
+      return platform.subscribe((report) => {
+        if (first) {
+          first = false;
+          return;
+        }
+        if (reportsConnection(report)) onChange();
+      });
+    },
+  };
+}
+
+export const connectivityChangesProvider = provider<ConnectivityChanges>(
+  (ref) => connectivityChanges(ref.read(connectivityProvider)),
+  'connectivityChangesProvider',
+);
+
+// ---- link launcher ----------------------------------------------------------------------------
+
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+export type LinkLauncher = (link: string) => Promise<boolean>;
+
+export function linkLauncher(browser: InAppBrowser): LinkLauncher {
+  return async (link) => {
+    const scheme = schemePattern.exec(link.trim())?.[1]?.toLowerCase();
+    if (scheme !== 'https' && scheme !== 'http') {
+      throw new ArgumentError('Only http and https links can be opened.');
+    }
+    return browser.open(link.trim());
+  };
+}
+
+export const linkLauncherProvider = provider<LinkLauncher>(
+  (ref) => linkLauncher(ref.read(inAppBrowserProvider)),
+  'linkLauncherProvider',
+);
+
+// ---- attachment picker ------------------------------------------------------------------------
+
+/** One file chosen with the attachment picker. */
+export interface PickedAttachment {
+  readonly path?: string;
+  readonly name: string;
+  readonly size: number;
+}
+
+export const attachmentExtensions = [
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'pdf',
+  'mp4',
+  'mov',
+  'mkv',
+] as const;
+
+// The picker filters by MIME type only; Matroska often comes as a generic binary type.
+export const attachmentMimeTypes = [
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'application/pdf',
+  'video/mp4',
+  'video/quicktime',
+  'video/x-matroska',
+  'application/octet-stream',
+] as const;
+
+export function hasAttachmentExtension(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return false;
+  return (attachmentExtensions as readonly string[]).includes(name.slice(dot + 1).toLowerCase());
+}
+
+export type AttachmentPicker = () => Promise<PickedAttachment[] | null>;
+
+export function attachmentPicker(picker: FilePicker): AttachmentPicker {
+  return async () => {
+    const files = await picker.pickFiles(attachmentMimeTypes);
+    if (files === null) return null;
+    return files
+      .filter((f) => hasAttachmentExtension(f.name))
+      .map((f) => ({
+        ...(f.uri !== undefined ? { path: f.uri } : {}),
+        name: f.name,
+        size: f.size !== undefined && Number.isFinite(f.size) && f.size >= 0 ? Math.floor(f.size) : 0,
+      }));
+  };
+}
+
+export const attachmentPickerProvider = provider<AttachmentPicker>(
+  (ref) => attachmentPicker(ref.read(filePickerProvider)),
+  'attachmentPickerProvider',
+);
+
+// ---- version texts ----------------------------------------------------------------------------
+
+export async function osVersionText(device: DeviceInfo): Promise<string> {
+  try {
+    const os = await device.osInfo();
+    return `${os.release} (API ${os.sdkLevel})`;
+  } catch {
+    return 'unknown';
+  }
+}
+
+export async function appVersionText(device: DeviceInfo): Promise<string> {
+  try {
+    const app = await device.appInfo();
+    return `${app.version} (${app.buildNumber})`;
+  } catch {
+    return 'unknown';
+  }
+}
+
+export const osVersionProvider = futureProvider<string>(
+  (ref) => osVersionText(ref.read(deviceInfoProvider)),
+  {
+    keepAlive: true,
+    name: 'osVersionProvider',
+  },
+);
+
+export const appVersionProvider = futureProvider<string>(
+  (ref) => appVersionText(ref.read(deviceInfoProvider)),
+  {
+    keepAlive: true,
+    name: 'appVersionProvider',
+  },
+);
+
+// ---- stand-ins until their own parts arrive ---------------------------------------------------
+
+export type AudioRouteKind = 'speaker' | 'earpiece' | 'bluetooth' | 'wired';
+
+export interface AudioRouteDevice {
+  readonly kind: AudioRouteKind;
+  readonly name: string;
+}
+
+export interface AudioRouteSnapshot {
+  readonly selected?: AudioRouteDevice;
+  readonly available: readonly AudioRouteDevice[];
+}
+
+export const emptyAudioRouteSnapshot: AudioRouteSnapshot = { available: [] };
+
+export interface AudioRouteService {
+  state(): Promise<AudioRouteSnapshot>;
+  select(kind: AudioRouteKind): Promise<void>;
+  auto(): Promise<void>;
+  events(listener: (snapshot: AudioRouteSnapshot) => void): () => void;
+}
+
+/** The audio-route service as it behaves when the platform has no audio-route channel. */
+export const noAudioRouteChannel: AudioRouteService = {
+  state: async () => emptyAudioRouteSnapshot,
+  select: async () => {},
+  auto: async () => {},
+  events: () => () => {},
+};
+
+export const audioRouteBridgeProvider = provider<AudioRouteService>(
+  () => noAudioRouteChannel,
+  'audioRouteBridgeProvider',
+);
+
+export interface AudioRouteState {
+  readonly snapshot: AudioRouteSnapshot;
+  readonly speakerChosen: boolean;
+}
+
+export class AudioRouteNotifier extends Notifier<AudioRouteState> {
+  constructor(private readonly bridge: AudioRouteService) {
+    super({ snapshot: emptyAudioRouteSnapshot, speakerChosen: false });
+  }
+
+  async reload(): Promise<void> {
+    const snapshot = await this.bridge.state();
+    if (!this.disposed) this.setState({ ...this.state, snapshot });
+  }
+
+  refresh(): Promise<void> {
+    return this.reload();
+  }
+
+  async select(kind: AudioRouteKind): Promise<void> {
+    await this.bridge.select(kind);
+    await this.reload();
+  }
+
+  async choose(kind: AudioRouteKind): Promise<void> {
+    this.setState({ ...this.state, speakerChosen: kind === 'speaker' });
+    await this.select(kind);
+  }
+}
+
+export const audioRouteProvider = notifierProvider<AudioRouteNotifier, AudioRouteState>(
+  (ref) => new AudioRouteNotifier(ref.read(audioRouteBridgeProvider)),
+  'audioRouteProvider',
+);
+
+/** The navigator the core asks for location changes; records every location it was sent to. */
+export class RecordingNavigator {
+  private readonly stack: string[] = ['/'];
+  readonly history: string[] = [];
+
+  get location(): string {
+    return this.stack[this.stack.length - 1]!;
+  }
+
+  go(location: string): void {
+    this.history.push(location);
+    this.stack.splice(0, this.stack.length, location);
+  }
+
+  push(location: string): void {
+    this.history.push(location);
+    this.stack.push(location);
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  pop(): void {
+    if (this.canPop()) this.stack.pop();
+  }
+}
+
+export const appRouterProvider = provider<RecordingNavigator>(
+  () => new RecordingNavigator(),
+  'appRouterProvider',
+);
+
+export class TalkControlsInsetNotifier extends ValueNotifier<number> {}
+
+export const talkControlsInsetProvider = notifierProvider<TalkControlsInsetNotifier, number>(
+  () => new TalkControlsInsetNotifier(0.0),
+  'talkControlsInsetProvider',
+);
+
+export class ScreenLockWarningDismissed extends ValueNotifier<boolean> {
+  dismiss(): void {
+    this.set(true);
+  }
+}
+
+export const screenLockWarningDismissedProvider = notifierProvider<ScreenLockWarningDismissed, boolean>(
+  () => new ScreenLockWarningDismissed(false),
+  'screenLockWarningDismissedProvider',
+);
+
+export interface DeviceSecurityStatus {
+  readonly screenLockPresent: boolean;
+}
+
+/** Whether the phone has a screen lock; replaced by the device-security check when it exists. */
+export interface ScreenLockCheck {
+  hasScreenLock(): Promise<boolean>;
+}
+
+export const screenLockCheckProvider = provider<ScreenLockCheck>(
+  () => ({ hasScreenLock: async () => false }),
+  'screenLockCheckProvider',
+);
+
+export const securityStatusProvider = futureProvider<DeviceSecurityStatus>(
+  async (ref) => ({ screenLockPresent: await ref.read(screenLockCheckProvider).hasScreenLock() }),
+  { name: 'securityStatusProvider' },
+);
