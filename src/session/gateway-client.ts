@@ -3,6 +3,7 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import { debugLog } from '../core/log';
+import { PinnedHttp, PinnedSocketConnector } from '../core/pinned-http';
 import {
   callSetupEvents,
   ClientEvent,
@@ -47,6 +48,19 @@ export interface GatewaySocketConnector {
   socketOptions(): Partial<ManagerOptions & SocketOptions>;
   /** Sees every connect error; a pin failure is reported with source "websocket". */
   onConnectError(error: unknown, host: string): void;
+}
+
+/** The pinned trust store of the process; pin failures of a connect are reported ("websocket"). */
+export function pinnedGatewayTransport(url: string): GatewayTransport {
+  return {
+    url,
+    connector: {
+      socketOptions: () => PinnedHttp.socketOptions() as Partial<ManagerOptions & SocketOptions>,
+      onConnectError: (error) => {
+        PinnedSocketConnector.reportConnectError(error, url);
+      },
+    },
+  };
 }
 
 export interface GatewayTiming {

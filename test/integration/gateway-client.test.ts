@@ -1,6 +1,8 @@
 // The gateway client against the real local room service over TLS.
 import { setLogSink } from '../../src/core/log';
-import { GatewayClient } from '../../src/session/gateway-client';
+import { PinnedHttp } from '../../src/core/pinned-http';
+import { setPinFailureReporter } from '../../src/core/pin-failure';
+import { GatewayClient, pinnedGatewayTransport } from '../../src/session/gateway-client';
 import { SocketConnectionState } from '../../src/session/gateway-events';
 import { createTestAuthority } from '../../tools/room-service/ca';
 import {
@@ -98,6 +100,36 @@ describe('connect and join', () => {
     expect(c.lastConnectError).toBe('tls');
     expect(stranger.errors.length).toBeGreaterThanOrEqual(1);
     expect(h.service.gateway.handshakes).toEqual([]);
+  });
+
+  it('goes through the process trust store and reports a pin failure from the websocket', async () => {
+    const reports: { message: string; tags: unknown }[] = [];
+    setPinFailureReporter({ report: (message, o) => (reports.push({ message, tags: o.tags }), true) });
+    const m = h.member();
+    const url = `wss://${h.service.host}`;
+    try {
+      await PinnedHttp.init({ certificates: [createTestAuthority('Other Root').caPem] });
+      const refused = new GatewayClient(folderOutbox().outbox, recorder(), pinnedGatewayTransport(url));
+      refused.connect(m.token, h.roomId, 'Neo', 'start');
+      await waitFor(() => refused.connectErrorCount >= 1, 5000, 'pin failure');
+      refused.disconnect();
+      expect(refused.lastConnectError).toBe('tls');
+      expect(reports).toEqual([
+        {
+          message: 'TLS pin verification failed',
+          tags: { security: 'tls_pin_failure', source: 'websocket', host: '127.0.0.1' },
+        },
+      ]);
+
+      await PinnedHttp.init({ certificates: [h.service.caPem] });
+      const trusted = new GatewayClient(folderOutbox().outbox, recorder(), pinnedGatewayTransport(url));
+      trusted.connect(m.token, h.roomId, 'Neo', 'start');
+      await waitFor(() => h.service.gateway.socketsOf(m.nodeId) === 1, 5000, 'join');
+      trusted.disconnect();
+    } finally {
+      PinnedHttp.reset();
+      setPinFailureReporter();
+    }
   });
 
   it('puts a renewed token into the next reconnect without reconnecting at once', async () => {
