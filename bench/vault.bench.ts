@@ -1,0 +1,148 @@
+// One 10 MiB vault file sealed, uploaded, downloaded and opened by the vault transfer against the
+// local room service, next to raw node:crypto AES-256-GCM plus a plain HTTP PUT and GET of the
+// same bytes on 127.0.0.1 in the same run. The ratio is app time over baseline (lower is better).
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ApiClient, createHttpClient } from '../src/core/api-client';
+import { SecureStore } from '../src/core/secure-store';
+import { CryptoService } from '../src/crypto/crypto-service';
+import { envelopeAssociatedData, KeyWrapCodec } from '../src/crypto/key-wrap-codec';
+import { cryptoLabels } from '../src/crypto/labels';
+import { RoomCipher } from '../src/crypto/room-cipher';
+import { nativeAesGcm } from '../src/platform/aes-gcm-impl';
+import { defaultSecureRandom } from '../src/platform/random';
+import { InMemorySecureKeyStore } from '../src/platform/secure-key-store-memory';
+import { vaultTempFilesImpl } from '../src/platform/vault-temp-files-impl';
+import type { VaultFile } from '../src/room/records';
+import { downloadVaultFileBody } from '../src/room/vault-http';
+import { VaultTransfer } from '../src/room/vault-transfer';
+import { startTestRoomService } from '../test/support/room-service';
+
+const FILE_SIZE = 10 * 1024 * 1024;
+const ROUNDS = 3;
+
+async function best(rounds: number, fn: () => Promise<unknown>): Promise<number> {
+  let min = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await fn();
+    min = Math.min(min, performance.now() - start);
+  }
+  return min;
+}
+
+function body(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** A bare store: PUT keeps the body, GET gives it back. */
+async function startPlainStore(): Promise<{ url: string; close: () => Promise<void> }> {
+  let kept: Buffer = Buffer.alloc(0);
+  const server = createServer((req, res) => {
+    if (req.method === 'PUT') {
+      void body(req).then((b) => {
+        kept = b;
+        res.writeHead(200).end();
+      });
+      return;
+    }
+    res.writeHead(200, { 'content-length': kept.length }).end(kept);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/blob`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+export async function run(): Promise<void> {
+  const rs = await startTestRoomService();
+  const plainStore = await startPlainStore();
+  const dir = mkdtempSync(join(tmpdir(), 'vault-bench-'));
+  try {
+    const room = rs.service.roomHost.createRoom();
+    const store = new SecureStore(new InMemorySecureKeyStore(), defaultSecureRandom);
+    const http = createHttpClient(rs.service.url);
+    const api = new ApiClient(http, store, undefined, { showError: () => {} });
+    const { token } = rs.service.roomHost.issueTokenLink(room.id);
+    await store.writeAccessToken((await api.authenticateDevice(token, 'bench', 'Android')).access_token);
+
+    const codec = new KeyWrapCodec(nativeAesGcm, defaultSecureRandom);
+    const cipher = (): RoomCipher =>
+      new RoomCipher(room.id, 0, 0, new Map([[0, [room.roomKey]]]), new CryptoService(), codec, store);
+    let listed: VaultFile[] = [];
+    const quiet = { showInfo: () => {}, showSuccess: () => {}, showError: () => {} };
+    const transfer = new VaultTransfer({
+      session: () => ({ roomId: room.id, alias: 'bench' }),
+      readAccessToken: () => store.readAccessToken(),
+      requireCipher: async () => cipher(),
+      cipherForRoom: async () => cipher(),
+      api: {
+        requestPresignedUpload: (r, p, n) => api.requestPresignedUpload(r, p, n),
+        downloadFile: (r, f, p) => downloadVaultFileBody(http, vaultTempFilesImpl, r, f, p),
+      },
+      notices: quiet,
+      vaultFiles: () => listed,
+      addVaultFile: (f) => {
+        listed = [...listed, f];
+      },
+      files: { ...vaultTempFilesImpl, tempDirectory: () => dir },
+      randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    });
+
+    const file = randomBytes(FILE_SIZE);
+    const picked = join(dir, 'picked.bin');
+    const opened = join(dir, 'opened.bin');
+    writeFileSync(picked, file);
+
+    const app = await best(ROUNDS, async () => {
+      await transfer.uploadVaultFile(picked, 'picked.bin');
+      const id = listed.at(-1)?.id;
+      if (!id || !(await transfer.downloadVaultFile(id, opened))) throw new Error('transfer failed');
+    });
+
+    const contentKey = Buffer.from(
+      hkdfSync(
+        'sha256',
+        room.roomKey,
+        Buffer.from(cryptoLabels.roomSaltPrefix + room.id),
+        Buffer.from(cryptoLabels.contentKey),
+        32,
+      ),
+    );
+    const aad = envelopeAssociatedData(0, room.id);
+    const baseline = await best(ROUNDS, async () => {
+      const nonce = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', contentKey, nonce);
+      c.setAAD(aad);
+      const sealed = Buffer.concat([nonce, c.update(file), c.final(), c.getAuthTag()]);
+      await fetch(plainStore.url, { method: 'PUT', body: sealed });
+      const back = Buffer.from(await (await fetch(plainStore.url)).arrayBuffer());
+      const d = createDecipheriv('aes-256-gcm', contentKey, back.subarray(0, 12));
+      d.setAAD(aad);
+      d.setAuthTag(back.subarray(back.length - 16));
+      const plain = Buffer.concat([d.update(back.subarray(12, back.length - 16)), d.final()]);
+      if (!plain.equals(file)) throw new Error('baseline round trip failed');
+    });
+
+    console.log(
+      `${'10 MiB file up and down'.padEnd(34)} app ${app.toFixed(1).padStart(8)} ms   node:crypto + http ${baseline.toFixed(1).padStart(8)} ms   ratio ${(app / baseline).toFixed(2)}`,
+    );
+    await transfer.clearVaultTemp();
+    api.dispose();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await plainStore.close();
+    await rs.close();
+  }
+}
