@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { vaultTempFilesImpl } from '../platform/vault-temp-files-impl';
+import { safeFileName, vaultSizeText, VaultTransfer, type VaultTransferDeps } from './vault-transfer';
+
+describe('vault entry texts', () => {
+  it.each([
+    [2_621_440, '2.5 MB'],
+    [4096, '0.0 MB'],
+    [0, '0.0 MB'],
+    [10_485_760, '10.0 MB'],
+    [1_101_005, '1.1 MB'],
+  ])('a plain size of %i bytes shows as %s', (bytes, text) => {
+    expect(vaultSizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['../../evil.jpg', 'evil.jpg'],
+    ['dir\\sub\\a.txt', 'a.txt'],
+    ['..', 'file'],
+    ['.', 'file'],
+    ['', 'file'],
+    ['a/..', 'file'],
+    ['  notes.txt ', 'notes.txt'],
+  ])('the picked name %j is sent as %j', (name, sent) => {
+    expect(safeFileName(name)).toBe(sent);
+  });
+});
+
+describe('VaultTransfer without a room', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vault-unit-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('does nothing, shows nothing and downloads nothing while the room id is empty', async () => {
+    const calls: string[] = [];
+    const record = (what: string) => async (): Promise<never> => {
+      calls.push(what);
+      throw new Error(`${what} must not run`);
+    };
+    const deps: VaultTransferDeps = {
+      session: () => ({ roomId: '', alias: 'Ana' }),
+      readAccessToken: async () => 'jwt',
+      requireCipher: record('requireCipher'),
+      cipherForRoom: record('cipherForRoom'),
+      api: { requestPresignedUpload: record('presign'), downloadFile: record('download') },
+      notices: {
+        showInfo: (t) => calls.push(t),
+        showSuccess: (t) => calls.push(t),
+        showError: (t) => calls.push(t),
+      },
+      vaultFiles: () => [],
+      addVaultFile: () => calls.push('add'),
+      files: { ...vaultTempFilesImpl, tempDirectory: () => dir },
+      randomBytes: (n) => new Uint8Array(n),
+    };
+    const transfer = new VaultTransfer(deps);
+    const picked = join(dir, 'a.txt');
+    writeFileSync(picked, 'hello');
+    await transfer.uploadVaultFile(picked, 'a.txt');
+    expect(await transfer.downloadVaultFile('f1', join(dir, 'out.txt'))).toBe(false);
+    expect(calls).toEqual([]);
+  });
+});
