@@ -1,7 +1,15 @@
 // The room notifier: turns gateway events into RoomState, runs the room actions, and brings the
 // keys and the content up to date with the service after every build and return to online.
-import { Notifier, type Unsubscribe } from '../core/container';
+import { apiClientProvider } from '../core/api-client';
+import { Notifier, notifierProvider, type Ref, type Unsubscribe } from '../core/container';
 import { debugLog, shortId } from '../core/log';
+import { noticeServiceProvider } from '../core/notice-service';
+import { secureStoreProvider } from '../core/secure-store';
+import { settingsProvider } from '../core/settings';
+import { roomKeyStoreProvider } from '../crypto/room-key-store';
+import { roomKeyVersionProvider } from '../crypto/room-key-status';
+import { secureRandomProvider } from '../platform/random';
+import { roomSessionProvider } from '../session/room-session';
 import {
   fileUploadedSchema,
   idTextSchema,
@@ -686,3 +694,46 @@ function withUsableWraps(reply: Record<string, unknown>): Record<string, unknown
   }
   return { ...reply, wraps };
 }
+
+/** The room's dependencies from the app's providers; building it builds the session controller. */
+export function roomNotifierDeps(ref: Ref): RoomNotifierDeps {
+  const container = ref.container;
+  const session = ref.read(roomSessionProvider.notifier);
+  const secureStore = ref.read(secureStoreProvider);
+  const random = ref.read(secureRandomProvider);
+  return {
+    readSession: () => session.state,
+    listenSession: (listener) => session.subscribe(listener),
+    gateway: () => session.gateway,
+    endSession: (blackout) => session.endSession(blackout),
+    keyStore: ref.read(roomKeyStoreProvider),
+    fetchRoomSnapshot: (roomId) => container.read(apiClientProvider).fetchRoomSnapshot(roomId),
+    readAccessToken: () => secureStore.readAccessToken(),
+    notices: {
+      showInfo: (text) => container.read(noticeServiceProvider).showInfo(text),
+      showError: (text) => container.read(noticeServiceProvider).showError(text),
+    },
+    messageLifetimeSeconds: () => container.read(settingsProvider).messageLifetimeSeconds,
+    listenMicAccess: (listener) => {
+      try {
+        return container.listen(settingsProvider, (next, previous) => {
+          if (previous !== undefined && next.micAccess !== previous.micAccess)
+            listener(next.micAccess, previous.micAccess);
+        });
+      } catch (err) {
+        debugLog(`[RoomNotifier] Settings not readable, microphone access not watched: ${String(err)}`);
+        return () => {};
+      }
+    },
+    bumpKeyVersion: () => {
+      container.read(roomKeyVersionProvider.notifier).bump();
+    },
+    randomBytes: (n) => random.bytes(n),
+    now: () => Date.now(),
+  };
+}
+
+export const roomNotifierProvider = notifierProvider<RoomNotifier, RoomState>(
+  (ref) => new RoomNotifier(roomNotifierDeps(ref)),
+  'roomNotifierProvider',
+);

@@ -3,14 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
-import { createCipheriv, createPrivateKey, createPublicKey, diffieHellman, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import { ProviderContainer } from '../../src/core/container';
 import { apiClientProvider } from '../../src/core/api-client';
 import { appConfigProvider, defaultConfig } from '../../src/core/config';
 import { secureStoreProvider } from '../../src/core/secure-store';
 import { roomKeyStoreProvider } from '../../src/crypto/room-key-store';
-import { wrapAssociatedData, wrapKey } from '../../src/crypto/key-wrap-codec';
 import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
 import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
 import { GatewayClient, type GatewayTiming } from '../../src/session/gateway-client';
@@ -49,25 +48,6 @@ export interface RoomWorld {
 
 /** Short acknowledgement and retry times, so that offline paths run quickly. */
 const timing: GatewayTiming = { ackTimeoutMs: 400, outboxRetryMs: 300, flushPaceMs: 5 };
-
-function b64(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64');
-}
-
-function x25519Shared(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
-  const der = (prefix: string, raw: Uint8Array) => Buffer.concat([Buffer.from(prefix, 'hex'), raw]);
-  const priv = createPrivateKey({
-    key: der('302e020100300506032b656e04220420', privateKey),
-    format: 'der',
-    type: 'pkcs8',
-  });
-  const pub = createPublicKey({
-    key: der('302a300506032b656e032100', publicKey),
-    format: 'der',
-    type: 'spki',
-  });
-  return new Uint8Array(diffieHellman({ privateKey: priv, publicKey: pub }));
-}
 
 /** Waits until the check holds, polling every 20 ms, for at most the given time. */
 export async function until(check: () => boolean, ms = 4000, what = 'condition'): Promise<void> {
@@ -194,32 +174,13 @@ export async function startRoomWorld(): Promise<RoomWorld> {
     return member;
   }
 
+  /** The host's rotation, with each wrapped member's wrap pushed to its sockets. */
   function rotate(): number {
-    const epoch = room.epoch + 1;
-    const key = new Uint8Array(randomBytes(32));
-    room.epochKeys.set(epoch, key);
-    room.epoch = epoch;
-    const issuer = room.hostKeys.publicKey;
-    for (const m of room.members.values()) {
-      if (!m.binding) continue;
-      const pk = new Uint8Array(Buffer.from(m.binding.pk, 'base64'));
-      const rotationId = new Uint8Array(randomBytes(16));
-      const wk = wrapKey(x25519Shared(room.hostKeys.privateKey, pk), epoch, issuer, pk, roomId);
-      const nonce = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', wk, nonce);
-      cipher.setAAD(wrapAssociatedData(epoch, rotationId, issuer, pk, roomId));
-      const ct = Buffer.concat([cipher.update(key), cipher.final()]);
-      const wrap = {
-        roomId,
-        epoch,
-        rotationId: b64(rotationId),
-        issuerPk: b64(issuer),
-        pk: m.binding.pk,
-        wrap: b64(Buffer.concat([nonce, cipher.getAuthTag(), ct])),
-      };
-      room.wraps.set(m.nodeId, [...(room.wraps.get(m.nodeId) ?? []), wrap]);
+    const { epoch, wrapped } = svc.roomHost.rotateEpoch(roomId);
+    for (const nodeId of wrapped) {
+      const wrap = room.wraps.get(nodeId)?.at(-1);
       for (const s of svc.gateway.io.of('/').sockets.values()) {
-        if ((s.data as { nodeId?: string }).nodeId === m.nodeId) s.emit('room_rotation', wrap);
+        if ((s.data as { nodeId?: string }).nodeId === nodeId) s.emit('room_rotation', wrap);
       }
     }
     return epoch;

@@ -1,0 +1,85 @@
+// The room notifier as the app builds it: from its provider, over the real session controller.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { appConfigProvider, defaultConfig } from '../../src/core/config';
+import { ProviderContainer } from '../../src/core/container';
+import { PreferencesService, preferencesServiceProvider } from '../../src/core/preferences-service';
+import { secureStoreProvider } from '../../src/core/secure-store';
+import { roomKeyVersionProvider } from '../../src/crypto/room-key-status';
+import { BoxStore, boxStoreProvider } from '../../src/platform/box-store';
+import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
+import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
+import { roomNotifierProvider } from '../../src/room/room-notifier';
+import { roomSessionProvider } from '../../src/session/room-session';
+import { addTestMember } from '../../tools/room-service/gateway';
+import { onState, startRoomWorld, until, type RoomWorld } from './room-harness';
+
+let world: RoomWorld;
+let folder: string;
+let container: ProviderContainer;
+
+beforeEach(async () => {
+  world = await startRoomWorld();
+  folder = mkdtempSync(join(tmpdir(), 'room-app-'));
+});
+afterEach(async () => {
+  container.dispose();
+  await world.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function appMember(alias: string): Promise<ProviderContainer> {
+  const svc = world.service.service;
+  const { token } = addTestMember(svc.context, world.roomId);
+  const boxes = new BoxStore();
+  await boxes.init(folder);
+  const preferences = new PreferencesService(boxes);
+  await preferences.open();
+  const c = new ProviderContainer({
+    overrides: [
+      secureKeyStoreProvider.overrideWithValue(new InMemorySecureKeyStore()),
+      appConfigProvider.overrideWithValue({ ...defaultConfig, apiHost: svc.host }),
+      boxStoreProvider.overrideWithValue(boxes),
+      preferencesServiceProvider.overrideWithValue(preferences),
+    ],
+  });
+  const store = c.read(secureStoreProvider);
+  await store.writeAccessToken(token);
+  await store.writeCurrentRoomId(world.roomId);
+  await store.writeUserAlias(alias);
+  await store.writeRoomKey(world.roomId, Buffer.from(world.room.roomKey).toString('base64url'));
+  await store.writeHostKey(world.roomId, Buffer.from(world.room.hostKeys.publicKey).toString('base64url'));
+  return c;
+}
+
+describe('the room notifier from its provider', () => {
+  it('follows the session online, exchanges messages and follows a rotation', async () => {
+    const peer = await world.join('Bo');
+    container = await appMember('Ana');
+    const room = container.read(roomNotifierProvider.notifier);
+    await container.read(roomSessionProvider.notifier).start();
+    await until(() => container.read(roomSessionProvider).status === 'online', 4000, 'session online');
+    await until(
+      () => world.room.members.size === 2 && [...world.room.members.values()].every((m) => m.binding),
+    );
+
+    await room.sendMessage('from the app');
+    await onState(peer, (s) => s.messages.some((m) => m.text === 'from the app'), 'message on peer');
+    await peer.room.sendMessage('back to you');
+    await until(() => room.state.messages.some((m) => m.text === 'back to you'), 4000, 'reply in the app');
+
+    const version = container.read(roomKeyVersionProvider);
+    world.rotate();
+    await until(() => container.read(roomKeyVersionProvider) > version, 4000, 'key version bump');
+    await peer.room.sendMessage('new epoch');
+    await until(() => room.state.messages.some((m) => m.text === 'new epoch'), 4000, 'new-epoch message');
+    expect(
+      container
+        .read(roomNotifierProvider)
+        .participants.map((p) => p.alias)
+        .sort(),
+    ).toEqual(['Ana', 'Bo']);
+  });
+});
