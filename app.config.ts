@@ -5,6 +5,28 @@ import type { ExpoConfig } from 'expo/config';
 const apiHost = process.env.ELVAR_API_HOST ?? 'api.elvar.app';
 const webHost = process.env.ELVAR_WEB_HOST ?? 'elvar.app';
 
+// Fonts are linked into the Android app at build time under their family names (the families
+// the app's text styles name); nothing is fetched at run time.
+const fontPackages = 'node_modules/@expo-google-fonts';
+const bundledFonts: Record<string, Record<number, string>> = {
+  Inter: {
+    400: `${fontPackages}/inter/400Regular/Inter_400Regular.ttf`,
+    500: `${fontPackages}/inter/500Medium/Inter_500Medium.ttf`,
+    600: `${fontPackages}/inter/600SemiBold/Inter_600SemiBold.ttf`,
+    700: `${fontPackages}/inter/700Bold/Inter_700Bold.ttf`,
+    800: `${fontPackages}/inter/800ExtraBold/Inter_800ExtraBold.ttf`,
+  },
+  JetBrainsMono: {
+    400: `${fontPackages}/jetbrains-mono/400Regular/JetBrainsMono_400Regular.ttf`,
+    500: `${fontPackages}/jetbrains-mono/500Medium/JetBrainsMono_500Medium.ttf`,
+    700: `${fontPackages}/jetbrains-mono/700Bold/JetBrainsMono_700Bold.ttf`,
+  },
+};
+const androidFonts = Object.entries(bundledFonts).map(([fontFamily, weights]) => ({
+  fontFamily,
+  fontDefinitions: Object.entries(weights).map(([weight, path]) => ({ path, weight: Number(weight) })),
+}));
+
 const config: ExpoConfig = {
   name: 'Elvar',
   slug: 'elvar-mobile',
@@ -16,11 +38,21 @@ const config: ExpoConfig = {
     package: 'app.elvar.mobile',
     allowBackup: false,
     blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
+    // Android 13 and later ask for this before showing notifications.
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
   },
   plugins: [
     'expo-router',
-    'expo-font',
-    'expo-secure-store',
+    ['expo-font', { android: { fonts: androidFonts } }],
+    ['expo-secure-store', { configureAndroidBackup: true }],
+    [
+      'expo-camera',
+      { cameraPermission: 'Elvar uses the camera to scan invite QR codes.', recordAudioAndroid: false },
+    ],
+    [
+      'expo-audio',
+      { microphonePermission: 'Elvar uses the microphone for room voice.', recordAudioAndroid: true },
+    ],
     ['./plugins/with-pinned-network-security', { host: apiHost }],
   ],
   extra: {

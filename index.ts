@@ -1,0 +1,72 @@
+// The app entry. The root component is registered synchronously at load, as the native side
+// expects; it renders nothing until start-up has finished, then the container scope with the
+// one override around the router.
+import '@expo/metro-runtime';
+
+import { App as RouterApp } from 'expo-router/build/qualified-entry';
+import { renderRootComponent } from 'expo-router/build/renderRootComponent';
+import { createElement, useSyncExternalStore } from 'react';
+import { Text, View } from 'react-native';
+
+import { appConfigProvider } from './src/core/config';
+import { ProviderContainer, type Override } from './src/core/container';
+import { startErrorReporting } from './src/core/error-reporting';
+import { PinnedHttp } from './src/core/pinned-http';
+import { commonStartUpSteps, main } from './src/core/start-up';
+import { sharedBoxStore } from './src/platform/box-store';
+import { disableRuntimeFonts } from './src/platform/fonts';
+import { screenProtectionProvider } from './src/platform/screen-protection';
+import { ContainerScope } from './src/ui/shell/container-scope';
+
+type Phase =
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'ready'; readonly overrides: readonly Override[] }
+  | { readonly kind: 'failed' };
+
+let phase: Phase = { kind: 'starting' };
+const watchers = new Set<() => void>();
+
+function setPhase(next: Phase): void {
+  phase = next;
+  for (const w of [...watchers]) w();
+}
+
+function subscribe(watcher: () => void): () => void {
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
+
+function Root() {
+  const current = useSyncExternalStore(subscribe, () => phase);
+  if (current.kind === 'starting') return null;
+  if (current.kind === 'failed') {
+    return createElement(
+      View,
+      { style: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' } },
+      createElement(Text, { style: { color: '#fff' } }, 'Elvar could not start.'),
+    );
+  }
+  return createElement(ContainerScope, { overrides: current.overrides }, createElement(RouterApp));
+}
+
+renderRootComponent(Root);
+
+// Build settings and the platform objects start-up needs before any container exists.
+const bootstrap = new ProviderContainer();
+const config = bootstrap.read(appConfigProvider);
+
+void main({
+  // React Native is ready for platform calls once this module runs.
+  initialiseUiToolkit: () => {},
+  disableRuntimeFonts,
+  ...commonStartUpSteps({
+    boxStore: sharedBoxStore(),
+    screenProtection: bootstrap.read(screenProtectionProvider),
+  }),
+  initPinnedHttp: () => PinnedHttp.init(),
+  errorReportingAddress: () => config.errorReportingDsn,
+  startErrorReporting: async () => {
+    await startErrorReporting(config);
+  },
+  runRoot: (overrides) => setPhase({ kind: 'ready', overrides }),
+}).catch(() => setPhase({ kind: 'failed' }));
