@@ -4,21 +4,20 @@
 // and bumps the generation, so no flow of the old session can act after it.
 import { AuthNetworkException, AuthRefusedException } from '../core/api-errors';
 import { apiClientProvider } from '../core/api-client';
+import { connectivityChangesProvider } from '../core/app-providers';
 import { roomEndFrom, type DeviceAuthReply, type RoomCheckResult } from '../core/api-types';
 import { gatewayUrl, appConfigProvider } from '../core/config';
 import { Notifier, notifierProvider, type NotifierProvider, provider, type Ref } from '../core/container';
 import { errorReporterProvider, type ReportOptions } from '../core/error-reporting';
 import { debugLog } from '../core/log';
-import { PinnedHttp, PinnedSocketConnector } from '../core/pinned-http';
 import { secureStoreProvider, type SecureStore } from '../core/secure-store';
 import { appLifecycleProvider, type AppLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
-import { boxStoreProvider } from '../platform/box-store';
 import { clipboardProvider, type Clipboard } from '../platform/clipboard';
 import { authStateProvider, resolveDeviceIdFor } from './auth-notifier';
-import { GatewayClient, type GatewaySessionCallbacks } from './gateway-client';
+import { GatewayClient, pinnedGatewayTransport, type GatewaySessionCallbacks } from './gateway-client';
 import { SocketConnectionState } from './gateway-events';
 import { navigatorProvider, type Navigator } from './navigator';
-import { OfflineOutbox, type OutboxBox } from './offline-outbox';
+import { offlineOutboxProvider } from './offline-outbox';
 import {
   type ConnectionDiagnostics,
   ConnectionStatus,
@@ -676,36 +675,10 @@ export const connectionProblemReporterProvider = provider<ConnectionProblemRepor
   'connectionProblemReporterProvider',
 );
 
-/** The kept room actions in the encrypted box, keyed by the secure store's outbox key. */
-export const sessionOutboxProvider = provider<OfflineOutbox>(
-  (ref) =>
-    new OfflineOutbox(ref.read(secureStoreProvider), {
-      async openEncryptedBox(name, key): Promise<OutboxBox> {
-        const box = await ref.read(boxStoreProvider).openBox(name, { encryptionKey: key });
-        return {
-          keys: () => box.keys().filter((k): k is number => typeof k === 'number'),
-          get: (k) => box.get(k),
-          add: (v) => box.add(v),
-          delete: (k) => box.delete(k),
-        };
-      },
-    }),
-  'sessionOutboxProvider',
-);
-
 function defaultGatewayFactory(ref: Ref): SessionGatewayFactory {
-  const outbox = ref.read(sessionOutboxProvider);
-  const url = gatewayUrl(ref.read(appConfigProvider));
-  return (callbacks) =>
-    new GatewayClient(outbox, callbacks, {
-      url,
-      connector: {
-        socketOptions: () => PinnedHttp.socketOptions(),
-        onConnectError: (error) => {
-          PinnedSocketConnector.reportConnectError(error, url);
-        },
-      },
-    });
+  const outbox = ref.read(offlineOutboxProvider);
+  const transport = pinnedGatewayTransport(gatewayUrl(ref.read(appConfigProvider)));
+  return (callbacks) => new GatewayClient(outbox, callbacks, transport);
 }
 
 export const sessionGatewayFactoryProvider = provider<SessionGatewayFactory>(
@@ -720,7 +693,7 @@ export const roomSessionProvider: NotifierProvider<RoomSessionNotifier, RoomSess
       secureStore: ref.read(secureStoreProvider),
       api,
       createGateway: ref.read(sessionGatewayFactoryProvider),
-      outbox: ref.read(sessionOutboxProvider),
+      outbox: ref.read(offlineOutboxProvider),
       navigator: ref.read(navigatorProvider),
       clipboard: ref.read(clipboardProvider),
       lifecycle: ref.read(appLifecycleProvider),
@@ -733,5 +706,7 @@ export const roomSessionProvider: NotifierProvider<RoomSessionNotifier, RoomSess
     const hook = () => notifier.renewOnUnauthorized();
     api.setRenewalHook(hook);
     ref.onDispose(() => api.setRenewalHook(undefined));
+    // A connectivity change brings a lost connection back (debounced by the 3 s rule).
+    ref.onDispose(ref.read(connectivityChangesProvider).listen(() => notifier.onNetworkChanged()));
     return notifier;
   }, 'roomSessionProvider');
