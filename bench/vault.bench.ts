@@ -82,23 +82,27 @@ export async function run(): Promise<void> {
       new RoomCipher(room.id, 0, 0, new Map([[0, [room.roomKey]]]), new CryptoService(), codec, store);
     let listed: VaultFile[] = [];
     const quiet = { showInfo: () => {}, showSuccess: () => {}, showError: () => {} };
-    const transfer = new VaultTransfer({
-      session: () => ({ roomId: room.id, alias: 'bench' }),
-      readAccessToken: () => store.readAccessToken(),
-      requireCipher: async () => cipher(),
-      cipherForRoom: async () => cipher(),
-      api: {
-        requestPresignedUpload: (r, p, n) => api.requestPresignedUpload(r, p, n),
-        downloadFile: (r, f, p) => downloadVaultFileBody(http, vaultTempFilesImpl, r, f, p),
+    const transfer = new VaultTransfer(
+      {
+        readAccessToken: () => store.readAccessToken(),
+        api: {
+          requestPresignedUpload: (r, p, n) => api.requestPresignedUpload(r, p, n),
+          downloadFile: (r, f, p) => downloadVaultFileBody(http, vaultTempFilesImpl, r, f, p),
+        },
+        notices: quiet,
+        files: { ...vaultTempFilesImpl, tempDirectory: () => dir },
+        randomBytes: (n) => new Uint8Array(randomBytes(n)),
       },
-      notices: quiet,
-      vaultFiles: () => listed,
-      addVaultFile: (f) => {
-        listed = [...listed, f];
+      {
+        session: () => ({ roomId: room.id, alias: 'bench' }),
+        requireCipher: async () => cipher(),
+        cipherForRoom: async () => cipher(),
+        vaultFiles: () => listed,
+        addVaultFile: (f) => {
+          listed = [...listed, f];
+        },
       },
-      files: { ...vaultTempFilesImpl, tempDirectory: () => dir },
-      randomBytes: (n) => new Uint8Array(randomBytes(n)),
-    });
+    );
 
     const file = randomBytes(FILE_SIZE);
     const picked = join(dir, 'picked.bin');

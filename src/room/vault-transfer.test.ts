@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { vaultTempFilesImpl } from '../platform/vault-temp-files-impl';
-import { safeFileName, vaultSizeText, VaultTransfer, type VaultTransferDeps } from './vault-transfer';
+import {
+  safeFileName,
+  vaultSizeText,
+  VaultTransfer,
+  type VaultRoomParts,
+  type VaultServices,
+} from './vault-transfer';
 
 describe('vault entry texts', () => {
   it.each([
@@ -43,27 +49,31 @@ describe('VaultTransfer without a room', () => {
       calls.push(what);
       throw new Error(`${what} must not run`);
     };
-    const deps: VaultTransferDeps = {
+    const room: VaultRoomParts = {
       session: () => ({ roomId: '', alias: 'Ana' }),
-      readAccessToken: async () => 'jwt',
       requireCipher: record('requireCipher'),
       cipherForRoom: record('cipherForRoom'),
+      vaultFiles: () => [],
+      addVaultFile: () => calls.push('add'),
+    };
+    const services: VaultServices = {
+      readAccessToken: async () => 'jwt',
       api: { requestPresignedUpload: record('presign'), downloadFile: record('download') },
       notices: {
         showInfo: (t) => calls.push(t),
         showSuccess: (t) => calls.push(t),
         showError: (t) => calls.push(t),
       },
-      vaultFiles: () => [],
-      addVaultFile: () => calls.push('add'),
       files: { ...vaultTempFilesImpl, tempDirectory: () => dir },
       randomBytes: (n) => new Uint8Array(n),
     };
-    const transfer = new VaultTransfer(deps);
     const picked = join(dir, 'a.txt');
     writeFileSync(picked, 'hello');
-    await transfer.uploadVaultFile(picked, 'a.txt');
-    expect(await transfer.downloadVaultFile('f1', join(dir, 'out.txt'))).toBe(false);
+    // No room attached, then a room whose session has no room id.
+    for (const transfer of [new VaultTransfer(services), new VaultTransfer(services, room)]) {
+      await transfer.uploadVaultFile(picked, 'a.txt');
+      expect(await transfer.downloadVaultFile('f1', join(dir, 'out.txt'))).toBe(false);
+    }
     expect(calls).toEqual([]);
   });
 });

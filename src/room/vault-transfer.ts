@@ -3,10 +3,15 @@
 // keys and written where the caller asks. Temporary files carry names made here (never a picked
 // or received name), live in one folder of their own inside the temporary directory, and are
 // removed after each transfer and whenever the room ends or is left.
+import { apiClientProvider, httpClientProvider } from '../core/api-client';
+import { provider } from '../core/container';
 import { debugLog } from '../core/log';
-import type { VaultTempFiles } from '../platform/vault-temp-files';
+import { noticeServiceProvider } from '../core/notice-service';
+import { secureStoreProvider } from '../core/secure-store';
+import { secureRandomProvider } from '../platform/random';
+import { vaultTempFilesProvider, type VaultTempFiles } from '../platform/vault-temp-files';
 import type { VaultFile } from './records';
-import { maxSealedVaultFileBytes, tooLargeText } from './vault-http';
+import { downloadVaultFileBody, maxSealedVaultFileBytes, tooLargeText } from './vault-http';
 
 export const encryptingText = 'Encrypting file...';
 export const uploadingText = 'Uploading secure file...';
@@ -42,22 +47,27 @@ export interface VaultNotices {
   showError(text: string): void;
 }
 
-export interface VaultTransferDeps {
+/** The app's services a transfer runs on; they outlive any one room. */
+export interface VaultServices {
+  readAccessToken(): Promise<string | null | undefined>;
+  readonly api: VaultApi;
+  readonly notices: VaultNotices;
+  readonly files: VaultTempFiles;
+  randomBytes(length: number): Uint8Array;
+}
+
+/** The open room's side: its session, ciphers and vault list. */
+export interface VaultRoomParts {
   /** The session's room id (empty without a room) and alias. */
   session(): { readonly roomId: string; readonly alias: string };
-  readAccessToken(): Promise<string | null | undefined>;
   /** The room's cipher when it can seal; otherwise null after the locked notice was shown. */
   requireCipher(roomId: string): Promise<VaultCipher | null>;
   /** The room's cipher without any notice (a locked room still opens the epochs it holds). */
   cipherForRoom(roomId: string): Promise<VaultCipher>;
-  readonly api: VaultApi;
-  readonly notices: VaultNotices;
   /** The vault list as shown now. */
   vaultFiles(): readonly VaultFile[];
   /** Appends a file to the vault list (the list keeps its newest 100) and publishes. */
   addVaultFile(file: VaultFile): void;
-  readonly files: VaultTempFiles;
-  randomBytes(length: number): Uint8Array;
 }
 
 /** What the room notifier delegates to. */
@@ -93,16 +103,24 @@ export class VaultTransfer implements VaultTransferPort {
   /** Opened files written by downloads, removed with the temporary files. */
   private readonly plainPaths = new Set<string>();
 
-  constructor(private readonly deps: VaultTransferDeps) {}
+  constructor(
+    private readonly services: VaultServices,
+    private room: VaultRoomParts | null = null,
+  ) {}
+
+  /** Binds the transfer to the open room (null: no room, transfers do nothing). */
+  attachRoom(room: VaultRoomParts | null): void {
+    this.room = room;
+  }
 
   /** The vault's own folder inside the temporary directory. */
   get tempFolder(): string {
-    return `${this.deps.files.tempDirectory()}/${vaultTempFolderName}`;
+    return `${this.services.files.tempDirectory()}/${vaultTempFolderName}`;
   }
 
   private async newTempPath(suffix: string): Promise<string> {
-    await this.deps.files.ensureDirectory(this.tempFolder);
-    return `${this.tempFolder}/${hex(this.deps.randomBytes(12))}${suffix}`;
+    await this.services.files.ensureDirectory(this.tempFolder);
+    return `${this.tempFolder}/${hex(this.services.randomBytes(12))}${suffix}`;
   }
 
   /**
@@ -111,7 +129,7 @@ export class VaultTransfer implements VaultTransferPort {
    */
   async plainFilePath(name: string): Promise<string> {
     const dir = await this.newTempPath('');
-    await this.deps.files.ensureDirectory(dir);
+    await this.services.files.ensureDirectory(dir);
     return `${dir}/${safeFileName(name)}`;
   }
 
@@ -122,29 +140,30 @@ export class VaultTransfer implements VaultTransferPort {
   private async removeQuietly(path: string | undefined): Promise<void> {
     if (path === undefined) return;
     try {
-      await this.deps.files.remove(path);
+      await this.services.files.remove(path);
     } catch (err) {
       debugLog(`[Vault] Could not remove a temporary file: ${String(err)}`);
     }
   }
 
   private async requireToken(): Promise<void> {
-    const token = await this.deps.readAccessToken();
+    const token = await this.services.readAccessToken();
     if (typeof token !== 'string' || token === '') throw new Error(noAuthTokenText);
   }
 
   /** Never fails: the outcome is shown as notices. */
   async uploadVaultFile(path: string, name: string): Promise<void> {
-    const { roomId, alias } = this.deps.session();
-    if (roomId === '') return;
+    const room = this.room;
+    const { roomId, alias } = room?.session() ?? { roomId: '', alias: '' };
+    if (!room || roomId === '') return;
     const generation = this.generation;
-    const { notices, files } = this.deps;
+    const { notices, files } = this.services;
     notices.showInfo(encryptingText);
     let sealedPath: string | undefined;
     try {
       const plain = await files.read(path);
       await this.requireToken();
-      const cipher = await this.deps.requireCipher(roomId);
+      const cipher = await room.requireCipher(roomId);
       if (!cipher) return;
       const sealed = await cipher.seal(plain);
       this.checkCurrent(generation);
@@ -152,13 +171,13 @@ export class VaultTransfer implements VaultTransferPort {
       await files.write(sealedPath, sealed);
       notices.showInfo(uploadingText);
       const fileName = safeFileName(name);
-      const fileId = await this.deps.api.requestPresignedUpload(roomId, sealedPath, fileName);
+      const fileId = await this.services.api.requestPresignedUpload(roomId, sealedPath, fileName);
       await this.removeQuietly(sealedPath);
       sealedPath = undefined;
       this.checkCurrent(generation);
       // The service's "file_uploaded" may have listed it first.
-      if (!this.deps.vaultFiles().some((f) => f.id === fileId)) {
-        this.deps.addVaultFile({
+      if (!room.vaultFiles().some((f) => f.id === fileId)) {
+        room.addVaultFile({
           id: fileId,
           name: fileName,
           sizeText: vaultSizeText(plain.length),
@@ -176,23 +195,24 @@ export class VaultTransfer implements VaultTransferPort {
 
   /** True when the opened file was written to savePath; never fails. */
   async downloadVaultFile(fileId: string, savePath: string): Promise<boolean> {
-    const { roomId } = this.deps.session();
-    if (roomId === '') return false;
+    const room = this.room;
+    const roomId = room?.session().roomId ?? '';
+    if (!room || roomId === '') return false;
     const generation = this.generation;
-    const { notices, files } = this.deps;
+    const { notices, files } = this.services;
     notices.showInfo(downloadingText);
     let sealedPath: string | undefined;
     let wrotePlain = false;
     try {
       sealedPath = await this.newTempPath('.enc');
-      await this.deps.api.downloadFile(roomId, fileId, sealedPath);
+      await this.services.api.downloadFile(roomId, fileId, sealedPath);
       // Whatever client fetched it, a body past the vault's limit is not read into memory.
       if ((await files.size(sealedPath)) > maxSealedVaultFileBytes)
         throw new Error(tooLargeText(maxSealedVaultFileBytes));
       const sealed = await files.read(sealedPath);
       notices.showInfo(decryptingText);
       await this.requireToken();
-      const cipher = await this.deps.cipherForRoom(roomId);
+      const cipher = await room.cipherForRoom(roomId);
       const plain = await cipher.openEnvelope(sealed);
       this.checkCurrent(generation);
       this.plainPaths.add(savePath);
@@ -229,7 +249,7 @@ export class VaultTransfer implements VaultTransferPort {
     this.plainPaths.clear();
     for (const path of opened) await this.removeQuietly(path);
     try {
-      await this.deps.files.removeDirectory(this.tempFolder);
+      await this.services.files.removeDirectory(this.tempFolder);
     } catch (err) {
       debugLog(`[Vault] Could not clear the temporary folder: ${String(err)}`);
     }
@@ -254,13 +274,17 @@ export function asVaultCipher(cipher: object): VaultCipher {
   return c as VaultCipher;
 }
 
-/** Builds the transfer over a room notifier's ciphers and vault list and plugs it in. */
+/**
+ * Binds the transfer to a room notifier's ciphers and vault list and plugs it into the notifier;
+ * yields the unbinding (for the notifier's dispose).
+ */
 export function connectVaultTransfer(
   room: VaultRoomHost,
-  deps: Omit<VaultTransferDeps, 'requireCipher' | 'cipherForRoom' | 'vaultFiles' | 'addVaultFile'>,
-): VaultTransfer {
-  const transfer = new VaultTransfer({
-    ...deps,
+  transfer: VaultTransfer,
+  session: () => { readonly roomId: string; readonly alias: string },
+): () => void {
+  const parts: VaultRoomParts = {
+    session,
     requireCipher: async (roomId) => {
       const cipher = await room.requireCipher(roomId);
       return cipher ? asVaultCipher(cipher) : null;
@@ -268,7 +292,38 @@ export function connectVaultTransfer(
     cipherForRoom: async (roomId) => asVaultCipher(await room.cipherForRoom(roomId)),
     vaultFiles: () => room.state.vaultFiles,
     addVaultFile: (file) => room.addUploadedVaultFile(file),
-  });
+  };
+  transfer.attachRoom(parts);
   room.setVaultTransfer(transfer);
-  return transfer;
+  return () => transfer.attachRoom(null);
 }
+
+/**
+ * The app's one vault transfer. The room notifier's provider connects it to the room; the session
+ * calls `clearVaultTemp` when the room ends or is left, and once at start-up.
+ */
+export const vaultTransferProvider = provider<VaultTransfer>((ref) => {
+  const api = ref.watch(apiClientProvider);
+  // The API client's own HTTP client: its hooks (bearer, error notices, renewal) and retries apply.
+  const http = ref.watch(httpClientProvider);
+  const files = ref.watch(vaultTempFilesProvider);
+  const secureStore = ref.watch(secureStoreProvider);
+  const random = ref.watch(secureRandomProvider);
+  const container = ref.container;
+  return new VaultTransfer({
+    readAccessToken: () => secureStore.readAccessToken(),
+    api: {
+      requestPresignedUpload: (roomId, sealedPath, fileName) =>
+        api.requestPresignedUpload(roomId, sealedPath, fileName),
+      downloadFile: (roomId, fileId, savePath) =>
+        downloadVaultFileBody(http, files, roomId, fileId, savePath),
+    },
+    notices: {
+      showInfo: (text) => container.read(noticeServiceProvider).showInfo(text),
+      showSuccess: (text) => container.read(noticeServiceProvider).showSuccess(text),
+      showError: (text) => container.read(noticeServiceProvider).showError(text),
+    },
+    files,
+    randomBytes: (n) => random.bytes(n),
+  });
+}, 'vaultTransferProvider');

@@ -31,7 +31,7 @@ import {
   uploadFailedText,
   uploadingText,
   vaultTempFolderName,
-  type VaultTransfer,
+  VaultTransfer,
 } from '../../src/room/vault-transfer';
 import type { InterceptedReply } from '../../tools/room-service/http-api';
 import type { Room } from '../../tools/room-service/state';
@@ -135,8 +135,7 @@ beforeEach(async () => {
       if (e.kind === 'fileAdded' && announce) world.gateway.deliver('file_uploaded', e.file);
     }),
   );
-  transfer = connectVaultTransfer(notifier, {
-    session: () => ({ roomId: room.id, alias: 'Ana' }),
+  transfer = new VaultTransfer({
     readAccessToken: async () => (transferSeesToken ? store.readAccessToken() : null),
     api: {
       requestPresignedUpload: (r, p, n) => api.requestPresignedUpload(r, p, n),
@@ -146,6 +145,7 @@ beforeEach(async () => {
     files: { ...vaultTempFilesImpl, tempDirectory: () => dir },
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
   });
+  removals.push(connectVaultTransfer(notifier, transfer, () => ({ roomId: room.id, alias: 'Ana' })));
 });
 
 afterEach(() => {
