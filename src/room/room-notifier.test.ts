@@ -171,7 +171,7 @@ describe('RoomNotifier events', () => {
     expect(logs).toContain('[VoiceDiag] someone joined: node-bo, 0 calls');
   });
 
-  it('handles leaves: own without reason ignored, with reason announced; speakers go too', async () => {
+  it('handles leaves: own without reason ignored, with reason announced', async () => {
     const { world, room } = await built();
     world.gateway.deliver('participant_joined', { nodeId: 'node-me', alias: 'Me' });
     world.gateway.deliver('participant_left', { nodeId: 'node-me' });

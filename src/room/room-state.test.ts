@@ -60,6 +60,23 @@ describe('RoomState', () => {
     });
   });
 
+  it('removes a leaving node from the participants and the speakers, known or not', () => {
+    const s = copyWith(initialRoomState(), {
+      participants: [
+        { nodeId: 'A', alias: 'Ana' },
+        { nodeId: 'B', alias: 'Bo' },
+      ],
+      speakers: [
+        { nodeId: 'B', mode: 'openMic' },
+        { nodeId: 'A', mode: 'openMic' },
+      ],
+    });
+    const left = ev.removeParticipant(s, 'B');
+    expect(left.participants.map((p) => p.nodeId)).toEqual(['A']);
+    expect(left.speakers.map((p) => p.nodeId)).toEqual(['A']);
+    expect(ev.removeParticipant(left, 'Z').participants).toEqual(left.participants);
+  });
+
   it('increments unread counters with the trimmed alias, keeping the old one for a blank alias', () => {
     const one = increment({ count: 0, lastAlias: null }, '  Ana ');
     expect(one).toEqual({ count: 1, lastAlias: 'Ana' });
