@@ -4,6 +4,7 @@ import { connectivityProvider, type Connectivity, type ConnectivityReport } from
 import { deviceInfoProvider, type DeviceInfo } from '../platform/device-info';
 import { filePickerProvider, type FilePicker } from '../platform/file-picker';
 import { inAppBrowserProvider, type InAppBrowser } from '../platform/link-launcher';
+import { deviceSecurityProvider } from '../session/device-security';
 import { Notifier, ValueNotifier, futureProvider, notifierProvider, provider } from './container';
 
 // ---- connectivity changes ---------------------------------------------------------------------
@@ -290,17 +291,7 @@ export interface DeviceSecurityStatus {
   readonly screenLockPresent: boolean;
 }
 
-/** Whether the phone has a screen lock; replaced by the device-security check when it exists. */
-export interface ScreenLockCheck {
-  hasScreenLock(): Promise<boolean>;
-}
-
-export const screenLockCheckProvider = provider<ScreenLockCheck>(
-  () => ({ hasScreenLock: async () => false }),
-  'screenLockCheckProvider',
-);
-
 export const securityStatusProvider = futureProvider<DeviceSecurityStatus>(
-  async (ref) => ({ screenLockPresent: await ref.read(screenLockCheckProvider).hasScreenLock() }),
+  async (ref) => ({ screenLockPresent: await ref.read(deviceSecurityProvider).hasScreenLock() }),
   { name: 'securityStatusProvider' },
 );

@@ -12,6 +12,7 @@ import { screenProtectionProvider } from '../platform/screen-protection';
 import { ProviderContainer } from './container';
 import { PreferencesService, preferencesServiceProvider } from './preferences-service';
 import { SecureStore, secureStoreProvider } from './secure-store';
+import { appLockPinMatches } from '../session/app-lock';
 import { settingsProvider } from './settings';
 
 let dir: string;
@@ -132,21 +133,26 @@ describe('SettingsNotifier', () => {
     expect(s.container.read(settingsProvider).messageLifetimeSeconds).toBe(60);
   });
 
-  it('setAppLock(false) keeps the PIN; enabling overwrites it, PIN before the flag', async () => {
+  it('setAppLock stores the PIN hash before the flag and removes the PIN when turned off', async () => {
     const s = await setup({ keys: { app_lock_pin: '111111', app_lock_enabled: 'true' } });
     await s.settle();
     await s.notifier().setAppLock(false, null);
-    expect(s.keys.all()).toMatchObject({ app_lock_enabled: 'false', app_lock_pin: '111111' });
+    expect(s.keys.all()).toMatchObject({ app_lock_enabled: 'false' });
+    expect(s.keys.all()['app_lock_pin']).toBeUndefined();
     expect(s.container.read(settingsProvider).appLockEnabled).toBe(false);
 
     s.keys.failing.add('app_lock_enabled');
     await expect(s.notifier().setAppLock(true, '222222')).rejects.toThrow();
-    expect(s.keys.all()).toMatchObject({ app_lock_enabled: 'false', app_lock_pin: '222222' });
+    const kept = s.keys.all()['app_lock_pin']!;
+    expect(await appLockPinMatches('222222', kept)).toBe(true);
+    expect(s.keys.all()['app_lock_enabled']).toBe('false');
     expect(s.container.read(settingsProvider).appLockEnabled).toBe(false);
 
     s.keys.failing.clear();
     await s.notifier().setAppLock(true, '333333');
-    expect(s.keys.all()).toMatchObject({ app_lock_enabled: 'true', app_lock_pin: '333333' });
+    expect(s.keys.all()['app_lock_enabled']).toBe('true');
+    expect(await appLockPinMatches('333333', s.keys.all()['app_lock_pin']!)).toBe(true);
+    expect(s.keys.all()['app_lock_pin']).not.toContain('333333');
     expect(s.container.read(settingsProvider).appLockEnabled).toBe(true);
     await expect(s.notifier().setAppLock(true, null)).rejects.toThrow('PIN');
   });

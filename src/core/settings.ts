@@ -1,4 +1,6 @@
+import { secureRandomProvider, type SecureRandom } from '../platform/random';
 import { screenProtectionProvider, type ScreenProtection } from '../platform/screen-protection';
+import { disableAppLock, enableAppLock } from '../session/app-lock';
 import { Notifier, notifierProvider, type Ref } from './container';
 import { debugLog } from './log';
 import {
@@ -68,6 +70,7 @@ export interface SettingsDeps {
   readonly secureStore: SecureStore;
   readonly permissions: PermissionService;
   readonly screenProtection: ScreenProtection;
+  readonly random: SecureRandom;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -95,6 +98,7 @@ export class SettingsNotifier extends Notifier<AppSettings> {
       secureStore: ref.read(secureStoreProvider),
       permissions: ref.read(permissionServiceProvider),
       screenProtection: ref.read(screenProtectionProvider),
+      random: ref.read(secureRandomProvider),
     });
   }
 
@@ -171,15 +175,17 @@ export class SettingsNotifier extends Notifier<AppSettings> {
   }
 
   /**
-   * Turning the lock on stores the PIN before the flag, so a failure or a kill in between never
-   * leaves the lock on without the PIN just chosen. Turning it off keeps the stored PIN.
+   * Turning the lock on stores the PIN (as its hash) before the flag, so a failure or a kill in
+   * between never leaves the lock on without the PIN just chosen. Turning it off removes the PIN
+   * too: a PIN left behind would still be asked for at start.
    */
   async setAppLock(enabled: boolean, pin: string | null): Promise<void> {
     if (enabled) {
       if (!pin) throw new Error('A PIN is needed to turn the app lock on.');
-      await this.deps.secureStore.writeAppLockPin(pin);
+      await enableAppLock(this.deps.secureStore, pin, this.deps.random);
+    } else {
+      await disableAppLock(this.deps.secureStore);
     }
-    await this.deps.secureStore.writeAppLockEnabled(enabled);
     this.publish({ appLockEnabled: enabled });
   }
 
