@@ -3,7 +3,8 @@
 import { printedForm } from '../core/api-errors';
 import { apiClientProvider } from '../core/api-client';
 import { roomEndFrom, type DeviceAuthReply } from '../core/api-types';
-import { Notifier, notifierProvider, type NotifierProvider, type Ref } from '../core/container';
+import { Notifier, notifierProvider, type NotifierProvider } from '../core/container';
+import { deviceIdResolverProvider } from '../core/device-identity';
 import { debugLog } from '../core/log';
 import { SecureStoreKeys, secureStoreProvider, type SecureStore } from '../core/secure-store';
 import { linkKeysFrom, splitFragment } from '../core/validation-patterns';
@@ -44,22 +45,6 @@ export interface AuthDeps {
   readonly resetSession: () => void | Promise<void>;
   readonly random: SecureRandom;
   readonly now?: () => Date;
-}
-
-/**
- * The device id until the device-identity reader lands: the stored id, else a new random
- * version-4 UUID (stored by the join that uses it).
- */
-export function resolveDeviceIdFor(ref: Ref): () => Promise<string> {
-  return async () => {
-    const stored = await ref.read(secureStoreProvider).readDeviceId();
-    if (stored) return stored;
-    const b = ref.read(secureRandomProvider).bytes(16);
-    b[6] = (b[6]! & 0x0f) | 0x40;
-    b[8] = (b[8]! & 0x3f) | 0x80;
-    const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  };
 }
 
 export class AuthNotifier extends Notifier<AuthState> {
@@ -239,7 +224,7 @@ export const authStateProvider: NotifierProvider<AuthNotifier, AuthState> = noti
       secureStore: ref.read(secureStoreProvider),
       api: ref.read(apiClientProvider),
       deviceSecurity: ref.read(deviceSecurityProvider),
-      resolveDeviceId: resolveDeviceIdFor(ref),
+      resolveDeviceId: ref.read(deviceIdResolverProvider),
       // Looked up at call time: the session reads this notifier too.
       resetSession: (): Promise<void> => ref.container.read(roomSessionProvider.notifier).reset(),
       random: ref.read(secureRandomProvider),

@@ -9,11 +9,12 @@ import { roomEndFrom, type DeviceAuthReply, type RoomCheckResult } from '../core
 import { gatewayUrl, appConfigProvider } from '../core/config';
 import { Notifier, notifierProvider, type NotifierProvider, provider, type Ref } from '../core/container';
 import { errorReporterProvider, type ReportOptions } from '../core/error-reporting';
+import { deviceIdResolverProvider } from '../core/device-identity';
 import { debugLog } from '../core/log';
 import { secureStoreProvider, type SecureStore } from '../core/secure-store';
 import { appLifecycleProvider, type AppLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { clipboardProvider, type Clipboard } from '../platform/clipboard';
-import { authStateProvider, resolveDeviceIdFor } from './auth-notifier';
+import { authStateProvider } from './auth-notifier';
 import { GatewayClient, pinnedGatewayTransport, type GatewaySessionCallbacks } from './gateway-client';
 import { SocketConnectionState } from './gateway-events';
 import { navigatorProvider, type Navigator } from './navigator';
@@ -698,7 +699,7 @@ export const roomSessionProvider: NotifierProvider<RoomSessionNotifier, RoomSess
       clipboard: ref.read(clipboardProvider),
       lifecycle: ref.read(appLifecycleProvider),
       auth: (): { clearPendingToken(): void } => ref.container.read(authStateProvider.notifier),
-      resolveDeviceId: resolveDeviceIdFor(ref),
+      resolveDeviceId: ref.read(deviceIdResolverProvider),
       reporter: ref.read(connectionProblemReporterProvider),
       timing: ref.read(roomSessionTimingProvider),
     });
