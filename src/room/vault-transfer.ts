@@ -187,7 +187,9 @@ export class VaultTransfer implements VaultTransferPort {
       notices.showSuccess(sharedText);
     } catch (err) {
       debugLog(`[Vault] Upload failed: ${String(err)}`);
-      if (!(err instanceof TransferAbandoned)) notices.showError(uploadFailedText);
+      // A clear that ran meanwhile may have removed files under the transfer: that is no failure.
+      if (!(err instanceof TransferAbandoned) && generation === this.generation)
+        notices.showError(uploadFailedText);
     } finally {
       await this.removeQuietly(sealedPath);
     }
@@ -226,7 +228,8 @@ export class VaultTransfer implements VaultTransferPort {
       debugLog(`[Vault] Download failed: ${String(err)}`);
       // Never leave a partly written or orphaned opened file behind.
       if (wrotePlain) await this.discardPlainFile(savePath);
-      if (!(err instanceof TransferAbandoned)) notices.showError(downloadFailedText);
+      if (!(err instanceof TransferAbandoned) && generation === this.generation)
+        notices.showError(downloadFailedText);
       return false;
     } finally {
       await this.removeQuietly(sealedPath);
