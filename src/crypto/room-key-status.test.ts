@@ -1,4 +1,4 @@
-import { ProviderContainer } from '../core/container';
+import { ProviderContainer, ValueNotifier } from '../core/container';
 import { roomEntryName, SecureStore, secureStoreProvider } from '../core/secure-store';
 import { secureRandomProvider } from '../platform/random';
 import { FixedRandom } from '../../test/fakes/fixed-random';
@@ -26,6 +26,8 @@ function setup(entries: Record<string, string> = {}) {
     overrides: [
       secureStoreProvider.overrideWithValue(new SecureStore(keys, random)),
       secureRandomProvider.overrideWithValue(random),
+      // The session is not under test here: the room id is set directly.
+      currentRoomIdProvider.overrideWith(() => new ValueNotifier<string | null>(null)),
     ],
   });
   const statuses: RoomKeyStatus[] = [];

@@ -1,4 +1,5 @@
 import { futureProvider, Notifier, notifierProvider, ValueNotifier } from '../core/container';
+import { roomSessionProvider } from '../session/room-session';
 import { debugLog } from '../core/log';
 import { roomKeyStoreProvider } from './room-key-store';
 
@@ -44,12 +45,9 @@ export const roomKeyVersionProvider = notifierProvider<RoomKeyVersionNotifier, n
   'roomKeyVersionProvider',
 );
 
-/**
- * The session's room id as the key status watches it; null without a session. The session
- * controller sets it (read(currentRoomIdProvider.notifier).set(roomId)).
- */
+/** The session's room id as the key status watches it; null without a session. */
 export const currentRoomIdProvider = notifierProvider<ValueNotifier<string | null>, string | null>(
-  () => new ValueNotifier<string | null>(null),
+  (ref) => new ValueNotifier<string | null>(ref.watch(roomSessionProvider, (s) => s.roomId) || null),
   'currentRoomIdProvider',
 );
 
