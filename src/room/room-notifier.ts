@@ -41,7 +41,7 @@ import type {
 } from './room-ports';
 import { landSnapshot, openPollTexts, openSnapshot, stickyNoteFrom } from './room-resync';
 import { initialRoomState, messagesCap, type RoomState } from './room-state';
-import type { VaultTransferPort } from './vault-transfer';
+import { connectVaultTransfer, vaultTransferProvider, type VaultTransferPort } from './vault-transfer';
 
 /** The gateway events the room registers, in registration order. */
 export const roomEvents = [
@@ -733,7 +733,15 @@ export function roomNotifierDeps(ref: Ref): RoomNotifierDeps {
   };
 }
 
-export const roomNotifierProvider = notifierProvider<RoomNotifier, RoomState>(
-  (ref) => new RoomNotifier(roomNotifierDeps(ref)),
-  'roomNotifierProvider',
-);
+export const roomNotifierProvider = notifierProvider<RoomNotifier, RoomState>((ref) => {
+  const deps = roomNotifierDeps(ref);
+  const notifier = new RoomNotifier(deps);
+  // The app-wide vault transfer works for this room until the notifier goes.
+  ref.onDispose(
+    connectVaultTransfer(notifier, ref.read(vaultTransferProvider), () => {
+      const { roomId, alias } = deps.readSession();
+      return { roomId, alias };
+    }),
+  );
+  return notifier;
+}, 'roomNotifierProvider');

@@ -9,6 +9,10 @@ export interface RoomCipherPort {
   sealText(text: string): Promise<string>;
   openText(text: string): Promise<string>;
   envelopeEpoch(text: string): number | undefined | null;
+  /** One envelope of the whole input under the current epoch (vault files). */
+  seal(bytes: Uint8Array): Promise<Uint8Array>;
+  /** Opens an envelope with the keys of its epoch; fails when none opens it. */
+  openEnvelope(bytes: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface RotationResultPort {

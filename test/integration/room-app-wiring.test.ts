@@ -1,5 +1,5 @@
 // The room notifier as the app builds it: from its provider, over the real session controller.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +11,8 @@ import { roomKeyVersionProvider } from '../../src/crypto/room-key-status';
 import { BoxStore, boxStoreProvider } from '../../src/platform/box-store';
 import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
 import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
+import { vaultTempFilesProvider } from '../../src/platform/vault-temp-files';
+import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
 import { roomNotifierProvider } from '../../src/room/room-notifier';
 import { roomSessionProvider } from '../../src/session/room-session';
 import { addTestMember } from '../../tools/room-service/gateway';
@@ -43,6 +45,7 @@ async function appMember(alias: string): Promise<ProviderContainer> {
       appConfigProvider.overrideWithValue({ ...defaultConfig, apiHost: svc.host }),
       boxStoreProvider.overrideWithValue(boxes),
       preferencesServiceProvider.overrideWithValue(preferences),
+      vaultTempFilesProvider.overrideWithValue({ ...vaultTempFilesImpl, tempDirectory: () => folder }),
     ],
   });
   const store = c.read(secureStoreProvider);
@@ -81,5 +84,16 @@ describe('the room notifier from its provider', () => {
         .participants.map((p) => p.alias)
         .sort(),
     ).toEqual(['Ana', 'Bo']);
+  });
+
+  it('uploads a vault file through the app-wide transfer', async () => {
+    container = await appMember('Ana');
+    const room = container.read(roomNotifierProvider.notifier);
+    await container.read(roomSessionProvider.notifier).start();
+    await until(() => container.read(roomSessionProvider).status === 'online', 4000, 'session online');
+    const picked = join(folder, 'picked.txt');
+    writeFileSync(picked, 'the plans');
+    await room.uploadVaultFile(picked, 'plans.txt');
+    expect(world.room.files.map((f) => f.name)).toEqual(['plans.txt']);
   });
 });

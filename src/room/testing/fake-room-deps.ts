@@ -36,6 +36,16 @@ export class FakeCipher implements RoomCipherPort {
     const m = /^env:(\d+):/.exec(text);
     return m ? Number(m[1]) : undefined;
   }
+  async seal(bytes: Uint8Array): Promise<Uint8Array> {
+    if (this.isLocked()) throw new Error('Chat locked: missing the current room key.');
+    return new Uint8Array(Buffer.from(`env:${this.currentEpoch}:${Buffer.from(bytes).toString('base64')}`));
+  }
+  async openEnvelope(bytes: Uint8Array): Promise<Uint8Array> {
+    const text = Buffer.from(bytes).toString('utf8');
+    const epoch = this.envelopeEpoch(text);
+    if (epoch === undefined || !this.epochs.has(epoch)) throw new Error('The envelope does not open.');
+    return new Uint8Array(Buffer.from(text.split(':')[2] ?? '', 'base64'));
+  }
 }
 
 export function sealFake(epoch: number, text: string): string {
