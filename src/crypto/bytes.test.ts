@@ -58,6 +58,7 @@ describe('integers, comparison and UTF-8', () => {
 
   it('decodes UTF-8 strictly', () => {
     expect(decodeUtf8Strict(Buffer.from('ünï ✓'))).toBe('ünï ✓');
+    expect(decodeUtf8Strict(Buffer.from('\uFEFFa leading BOM stays'))).toBe('\uFEFFa leading BOM stays');
     expect(() => decodeUtf8Strict(Uint8Array.of(0x61, 0xc3, 0x28))).toThrow();
   });
 });
