@@ -1,5 +1,7 @@
 import { setLogSink } from '../core/log';
-import { keyNotReceivedText, RoomNotifier, roomKeyChangedText } from './room-notifier';
+import { idleVoiceHooks, keyNotReceivedText, RoomNotifier, roomKeyChangedText } from './room-notifier';
+import { landSnapshot, type OpenedSnapshot } from './room-resync';
+import { copyWith, initialRoomState } from './room-state';
 import { fakeRoomWorld, sealFake, settle, type FakeRoomWorld } from './testing/fake-room-deps';
 
 const ts = '2026-03-01T10:00:00Z';
@@ -76,6 +78,78 @@ describe('full re-sync', () => {
     expect(room.state.messages).toEqual([]);
     expect(room.state.enforceHoldToReveal).toBe(false);
     expect(room.state.unreadByArea.files?.count).toBe(1);
+  });
+
+  it('closes the microphone side, then starts voice and calls everyone listed; not after a failed fetch', async () => {
+    const world = fakeRoomWorld();
+    world.snapshot = async () => snapshot();
+    const room = new RoomNotifier(world.deps);
+    const calls: string[] = [];
+    room.setVoiceHooks({
+      ...idleVoiceHooks,
+      engine: () => ({
+        openCallCount: () => 0,
+        closePeer: () => {},
+        setMicClosed: (closed) => calls.push(`mic closed ${closed}`),
+        dispose: () => {},
+      }),
+      cancelHandsFreeTimer: () => calls.push('cancel tick'),
+      resetMicDetectors: () => calls.push('reset detectors'),
+      ensureVoice: async () => {
+        calls.push('ensure voice');
+      },
+      joinCalls: async (ids) => {
+        calls.push(`join ${ids.join(' ')}`);
+      },
+    });
+    await settle();
+    const landed = [
+      'cancel tick',
+      'reset detectors',
+      'mic closed true',
+      'ensure voice',
+      'join node-me node-ana',
+    ];
+    expect(calls).toEqual(landed);
+    world.snapshot = async () => {
+      throw new Error('offline');
+    };
+    await room.resyncRoomState();
+    expect(calls).toEqual(landed);
+  });
+
+  it('lands by clearing the talk state and keeping notifications, counters, voice and key-sync fields', () => {
+    const before = copyWith(initialRoomState(), {
+      speakers: [{ nodeId: 'node-ana', mode: 'openMic' }],
+      handsFree: true,
+      transmitting: true,
+      autoMuteDeadline: 5,
+      unreadNotificationCount: 2,
+      unreadByArea: { board: { count: 1, lastAlias: null } },
+      visibleArea: 'files',
+      voiceStatus: 'recovering',
+      voiceRoster: ['node-ana'],
+      voiceLimit: 4,
+      keySyncBusy: true,
+    });
+    const empty: OpenedSnapshot = {
+      participants: [],
+      vaultFiles: [],
+      polls: [],
+      stickyNotes: [],
+      messages: [],
+      enforceHoldToReveal: true,
+      listsFiles: false,
+      seenEpochs: new Set(),
+    };
+    expect(landSnapshot(before, empty, [])).toEqual({
+      ...before,
+      speakers: [],
+      handsFree: false,
+      transmitting: false,
+      autoMuteDeadline: null,
+      enforceHoldToReveal: true,
+    });
   });
 
   it('drops only the bad items of a snapshot', async () => {
