@@ -173,6 +173,14 @@ describe('opening must fail', () => {
     ['a header without ciphertext', good.subarray(0, 34)],
     ['an overlong input', Buffer.concat([good, Buffer.of(0)])],
     ['a key of another epoch', nodeEnvelope(K0, 3, plain)],
+    [
+      'a flipped bit in a file above the inline limit',
+      (() => {
+        const big = nodeEnvelope(K3, 3, new Uint8Array(INLINE_AES_LIMIT + 1));
+        big[big.length - 1]! ^= 0x10;
+        return big;
+      })(),
+    ],
   ])('for %s', async (_, bytes) => {
     const { cipher } = makeCipher({
       keys: [
