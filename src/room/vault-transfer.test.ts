@@ -1,14 +1,16 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { vaultTempFilesImpl } from '../platform/vault-temp-files-impl';
 import {
+  clearVaultOnRoomExit,
   safeFileName,
   vaultSizeText,
   VaultTransfer,
   type VaultRoomParts,
   type VaultServices,
+  type VaultSessionView,
 } from './vault-transfer';
 
 describe('vault entry texts', () => {
@@ -75,5 +77,69 @@ describe('VaultTransfer without a room', () => {
       expect(await transfer.downloadVaultFile('f1', join(dir, 'out.txt'))).toBe(false);
     }
     expect(calls).toEqual([]);
+  });
+});
+
+describe('clearing the vault', () => {
+  it.each<[string, VaultSessionView | undefined, VaultSessionView, boolean]>([
+    ['the first state', undefined, { roomId: 'r1', ended: false }, false],
+    ['a join', { roomId: '', ended: false }, { roomId: 'r1', ended: false }, false],
+    ['a change within the room', { roomId: 'r1', ended: false }, { roomId: 'r1', ended: false }, false],
+    ['the room ending', { roomId: 'r1', ended: false }, { roomId: 'r1', ended: true }, true],
+    ['the room left', { roomId: 'r1', ended: false }, { roomId: '', ended: false }, true],
+    ['another room joined', { roomId: 'r1', ended: false }, { roomId: 'r2', ended: false }, true],
+  ])('on %s: cleared %s', (_name, previous, next, cleared) => {
+    let clears = 0;
+    let listener: ((n: VaultSessionView, p: VaultSessionView | undefined) => void) | undefined;
+    const stop = clearVaultOnRoomExit(
+      {
+        clearVaultTemp: async () => {
+          clears++;
+        },
+      },
+      (l) => {
+        listener = l;
+        return () => (listener = undefined);
+      },
+    );
+    listener!(next, previous);
+    expect(clears).toBe(cleared ? 1 : 0);
+    stop();
+    expect(listener).toBeUndefined();
+  });
+
+  it('keeps a file made while a clear is still removing the folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vault-clear-'));
+    try {
+      let release = (): void => {};
+      const gate = new Promise<void>((r) => (release = r));
+      const transfer = new VaultTransfer({
+        readAccessToken: async () => 'jwt',
+        api: {
+          requestPresignedUpload: async () => 'f',
+          downloadFile: async () => {},
+        },
+        notices: { showInfo: () => {}, showSuccess: () => {}, showError: () => {} },
+        files: {
+          ...vaultTempFilesImpl,
+          tempDirectory: () => dir,
+          removeDirectory: async (p) => {
+            await gate;
+            await vaultTempFilesImpl.removeDirectory(p);
+          },
+        },
+        randomBytes: (n) => new Uint8Array(n).fill(7),
+      });
+      const cleared = transfer.clearVaultTemp();
+      const made = transfer.plainFilePath('a.txt').then((path) => {
+        writeFileSync(path, 'x');
+        return path;
+      });
+      release();
+      await cleared;
+      expect(existsSync(await made)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,7 @@ import { noticeServiceProvider } from '../core/notice-service';
 import { secureStoreProvider } from '../core/secure-store';
 import { secureRandomProvider } from '../platform/random';
 import { vaultTempFilesProvider, type VaultTempFiles } from '../platform/vault-temp-files';
+import { roomSessionProvider } from '../session/room-session';
 import type { VaultFile } from './records';
 import { downloadVaultFileBody, maxSealedVaultFileBytes, tooLargeText } from './vault-http';
 
@@ -102,6 +103,8 @@ export class VaultTransfer implements VaultTransferPort {
   private generation = 0;
   /** Opened files written by downloads, removed with the temporary files. */
   private readonly plainPaths = new Set<string>();
+  /** The clear in progress: new temporary files wait for it, or it would remove them. */
+  private clearing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly services: VaultServices,
@@ -119,6 +122,7 @@ export class VaultTransfer implements VaultTransferPort {
   }
 
   private async newTempPath(suffix: string): Promise<string> {
+    await this.clearing;
     await this.services.files.ensureDirectory(this.tempFolder);
     return `${this.tempFolder}/${hex(this.services.randomBytes(12))}${suffix}`;
   }
@@ -220,6 +224,8 @@ export class VaultTransfer implements VaultTransferPort {
       this.plainPaths.add(savePath);
       wrotePlain = true;
       await files.write(savePath, plain);
+      await this.removeQuietly(sealedPath);
+      sealedPath = undefined;
       // A clear that ran during the write would have missed this file.
       this.checkCurrent(generation);
       notices.showSuccess(downloadedText);
@@ -246,16 +252,21 @@ export class VaultTransfer implements VaultTransferPort {
    * Removes every temporary and opened file of the vault. The session calls it when the room
    * ends or is left, and at start-up; transfers still running then stop without leaving files.
    */
-  async clearVaultTemp(): Promise<void> {
+  clearVaultTemp(): Promise<void> {
     this.generation++;
     const opened = [...this.plainPaths];
     this.plainPaths.clear();
-    for (const path of opened) await this.removeQuietly(path);
-    try {
-      await this.services.files.removeDirectory(this.tempFolder);
-    } catch (err) {
-      debugLog(`[Vault] Could not clear the temporary folder: ${String(err)}`);
-    }
+    const previous = this.clearing;
+    this.clearing = (async () => {
+      await previous;
+      for (const path of opened) await this.removeQuietly(path);
+      try {
+        await this.services.files.removeDirectory(this.tempFolder);
+      } catch (err) {
+        debugLog(`[Vault] Could not clear the temporary folder: ${String(err)}`);
+      }
+    })();
+    return this.clearing;
   }
 }
 
@@ -301,9 +312,30 @@ export function connectVaultTransfer(
   return () => transfer.attachRoom(null);
 }
 
+/** The session fields that tell when the vault's files must go. */
+export interface VaultSessionView {
+  readonly roomId: string;
+  readonly ended: boolean;
+}
+
 /**
- * The app's one vault transfer. The room notifier's provider connects it to the room; the session
- * calls `clearVaultTemp` when the room ends or is left, and once at start-up.
+ * Clears the vault's files whenever the session's room ends or is left (its room id goes or
+ * changes); yields the unsubscribe.
+ */
+export function clearVaultOnRoomExit(
+  transfer: Pick<VaultTransfer, 'clearVaultTemp'>,
+  listen: (listener: (next: VaultSessionView, previous: VaultSessionView | undefined) => void) => () => void,
+): () => void {
+  return listen((next, previous) => {
+    if (!previous) return;
+    const left = previous.roomId !== '' && next.roomId !== previous.roomId;
+    if (left || (next.ended && !previous.ended)) void transfer.clearVaultTemp();
+  });
+}
+
+/**
+ * The app's one vault transfer. The room notifier's provider connects it to the room. Its files
+ * are cleared when it is built (files of an earlier run) and whenever the room ends or is left.
  */
 export const vaultTransferProvider = provider<VaultTransfer>((ref) => {
   const api = ref.watch(apiClientProvider);
@@ -313,7 +345,7 @@ export const vaultTransferProvider = provider<VaultTransfer>((ref) => {
   const secureStore = ref.watch(secureStoreProvider);
   const random = ref.watch(secureRandomProvider);
   const container = ref.container;
-  return new VaultTransfer({
+  const transfer = new VaultTransfer({
     readAccessToken: () => secureStore.readAccessToken(),
     api: {
       requestPresignedUpload: (roomId, sealedPath, fileName) =>
@@ -329,4 +361,7 @@ export const vaultTransferProvider = provider<VaultTransfer>((ref) => {
     files,
     randomBytes: (n) => random.bytes(n),
   });
+  void transfer.clearVaultTemp();
+  clearVaultOnRoomExit(transfer, (listener) => ref.listen(roomSessionProvider, listener));
+  return transfer;
 }, 'vaultTransferProvider');
