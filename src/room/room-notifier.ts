@@ -249,10 +249,10 @@ export class RoomNotifier extends Notifier<RoomState> {
     return task;
   }
 
-  /** Marks the message erased here only: answering with another erase would echo between members. */
+  /** Each receiver answers with an erase of its own; the service relays only the first. */
   private onMessageErased(payload: unknown): void {
     const p = parse(idTextSchema, payload, 'message_erased');
-    if (p) this.commit((s) => ev.eraseMessage(s, p.id));
+    if (p) this.eraseMessage(p.id);
   }
 
   private async onPollCreated(payload: unknown): Promise<void> {

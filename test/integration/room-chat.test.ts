@@ -27,7 +27,7 @@ describe('room chat between members', () => {
     expect(a.room.state.messages.map((m) => [m.text, m.isMine])).toEqual([['hello from Ana', true]]);
   });
 
-  it('erases a message on every member without echoing the erasure back', async () => {
+  it('erases a message on every member; each receiver answers once and nothing echoes further', async () => {
     const a = await world.join('Ana');
     const b = await world.join('Bo');
     const c = await world.join('Cy');
@@ -38,7 +38,8 @@ describe('room chat between members', () => {
     await onState(a, (s) => s.messages[0]?.isErased === true, 'erased on A');
     await onState(c, (s) => s.messages[0]?.isErased === true, 'erased on C');
     await new Promise((r) => setTimeout(r, 150));
-    expect(received('erase_message').map((e) => e.nodeId)).toEqual([b.nodeId]);
+    const erasers = received('erase_message').map((e) => e.nodeId);
+    expect([erasers[0], [...erasers.slice(1)].sort()]).toEqual([b.nodeId, [a.nodeId, c.nodeId].sort()]);
     expect(world.room.messages[0]?.isErased).toBe(true);
   });
 
