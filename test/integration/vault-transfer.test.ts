@@ -181,8 +181,12 @@ function openIndependently(envelope: Buffer, epochKey: Uint8Array, roomId: strin
   return Buffer.concat([decipher.update(envelope.subarray(34)), decipher.final()]);
 }
 
+function storedRecord(fileId: string) {
+  return [...rs.service.state.uploads.values()].find((u) => u.fileId === fileId);
+}
+
 function storedUpload(fileId: string): Buffer | undefined {
-  return [...rs.service.state.uploads.values()].find((u) => u.fileId === fileId)?.data;
+  return storedRecord(fileId)?.data;
 }
 
 describe('vault transfer with the room service', () => {
@@ -198,6 +202,8 @@ describe('vault transfer with the room service', () => {
 
     const stored = storedUpload(file!.id)!;
     expect(stored.length).toBe(bytes.length + 34);
+    // The presign request announced the sealed size under the picked name.
+    expect(storedRecord(file!.id)).toMatchObject({ fileName: 'report.pdf', size: bytes.length + 34 });
     expect(openIndependently(stored, room.roomKey, room.id).equals(bytes)).toBe(true);
     expect(putHeaders).toHaveLength(1);
     expect(putHeaders[0]).toMatchObject({
