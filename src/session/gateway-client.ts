@@ -168,6 +168,9 @@ export class GatewayClient {
   private readonly timing: GatewayTiming;
   private readonly now: () => number;
   private flushing = false;
+  // A flush asked for while one runs (the retry timer, a connect) runs again once it ends, so an
+  // entry kept after the running flush read the box is not left waiting for the next connect.
+  private flushAgain = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   // One check per received payload object, however many handlers read it.
   private checked = new WeakMap<object, PayloadCheck>();
@@ -311,36 +314,49 @@ export class GatewayClient {
 
   /** Sends what the outbox keeps, in order and paced; one flush at a time. */
   async flushOutbox(): Promise<void> {
-    if (this.flushing) return;
+    if (this.flushing) {
+      this.flushAgain = true;
+      return;
+    }
     this.flushing = true;
     try {
-      const entries = await this.outbox.read();
-      if (entries.length > 0) debugLog(`Sending ${entries.length} kept events`);
-      for (const { key, entry } of entries) {
-        if (!this.isConnected) return;
-        const entryRoom = entry.data.roomId;
-        if (typeof entryRoom === 'string' && this.roomId !== '' && entryRoom !== this.roomId) {
-          // An action of another room can never be right on this connection.
-          debugLog(`[Outbox] Dropping a kept ${entry.event} of another room`);
-          await this.outbox.remove(key);
-          continue;
-        }
-        if (entry.event === ClientEvent.sendMessage) {
-          const reply = await this.emitWithAck(entry.event, entry.data);
-          if (!settlesMessage(reply)) {
-            this.armRetry();
-            return;
-          }
-          await this.outbox.remove(key);
-        } else {
-          this.socket!.emit(entry.event, entry.data);
-          await this.outbox.remove(key);
-        }
-        await new Promise((r) => setTimeout(r, this.timing.flushPaceMs));
-      }
+      do {
+        this.flushAgain = false;
+        if (!(await this.flushOnce())) return;
+      } while (this.flushAgain && this.isConnected);
     } finally {
       this.flushing = false;
+      this.flushAgain = false;
     }
+  }
+
+  /** One walk through the box; false when it stopped early (socket down, message not accepted). */
+  private async flushOnce(): Promise<boolean> {
+    const entries = await this.outbox.read();
+    if (entries.length > 0) debugLog(`Sending ${entries.length} kept events`);
+    for (const { key, entry } of entries) {
+      if (!this.isConnected) return false;
+      const entryRoom = entry.data.roomId;
+      if (typeof entryRoom === 'string' && this.roomId !== '' && entryRoom !== this.roomId) {
+        // An action of another room can never be right on this connection.
+        debugLog(`[Outbox] Dropping a kept ${entry.event} of another room`);
+        await this.outbox.remove(key);
+        continue;
+      }
+      if (entry.event === ClientEvent.sendMessage) {
+        const reply = await this.emitWithAck(entry.event, entry.data);
+        if (!settlesMessage(reply)) {
+          this.armRetry();
+          return false;
+        }
+        await this.outbox.remove(key);
+      } else {
+        this.socket!.emit(entry.event, entry.data);
+        await this.outbox.remove(key);
+      }
+      await new Promise((r) => setTimeout(r, this.timing.flushPaceMs));
+    }
+    return true;
   }
 
   /** Puts a renewed access token into the live socket's auth data; used by its next connect. */

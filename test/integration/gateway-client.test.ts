@@ -314,6 +314,24 @@ describe('sending', () => {
     expect((await kept()).map((e) => e.data.id)).toEqual(['m2', 'm3']);
   });
 
+  it('sends a message kept while a flush runs once that flush ends, with no reconnect', async () => {
+    const { outbox, kept } = folderOutbox();
+    const m = h.member();
+    const { client } = h.client({ outbox, timing: { flushPaceMs: 200, outboxRetryMs: 100 } });
+    for (const i of [1, 2, 3])
+      await outbox.keep('vote_poll', { roomId: h.roomId, pollId: `p${i}`, optionIndex: 0 });
+    client.connect(m.token, h.roomId, 'Ana', 'start');
+    await waitFor(() => received('vote_poll', m.nodeId).length === 1);
+    // Not accepted now: kept, and its retry fires while the flush still walks the votes.
+    h.service.gateway.setMessageAck({ reply: { ok: false }, store: false });
+    const msg = { roomId: h.roomId, id: 'm1', text: 'x', ttl: 60 };
+    await expect(client.sendMessageWithAck(msg)).resolves.toBe(false);
+    h.service.gateway.setMessageAck();
+    await waitFor(async () => (await kept()).length === 0, 5000, 'kept message sent');
+    expect(received('send_message', m.nodeId)).toHaveLength(2);
+    expect(h.service.state.room(h.roomId)!.messages.map((x) => x.id)).toEqual(['m1']);
+  });
+
   it('sends kept actions in order after the reconnect, paced, behind the join, and empties the box', async () => {
     const { outbox, kept } = folderOutbox();
     const m = h.member();
