@@ -2,11 +2,13 @@
 // the bearer token of every socket, joins members to their room, relays room events between
 // members, acknowledges chat messages, keeps each room's snapshot state, and ends rooms.
 import type { Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
 
 import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
 import { z } from 'zod';
 
+import { debugLog, shortId } from '../../src/core/log';
+import { checkKeyBinding } from './host-keys';
 import type { RoomServiceContext } from './server';
 import {
   randomHex,
@@ -175,6 +177,19 @@ export function attachGateway(
   const handshakes: Record<string, unknown>[] = [];
   let port = 0;
   let ackPolicy: MessageAckPolicy | undefined;
+  // Every TCP connection, so a stop also ends those still in their TLS or WebSocket handshake;
+  // otherwise one of them could live on (and keep the server from closing) through the outage.
+  const connections = new Set<NetSocket>();
+  let stopping = false;
+  const onConnection = (conn: NetSocket) => {
+    if (stopping) {
+      conn.destroy();
+      return;
+    }
+    connections.add(conn);
+    conn.once('close', () => connections.delete(conn));
+  };
+  httpsServer.on('connection', onConnection);
 
   const sockets = (): MemberSocket[] => [...io.of('/').sockets.values()] as MemberSocket[];
   const joinedIn = (roomId: string) => sockets().filter((s) => s.data.joined && s.data.roomId === roomId);
@@ -441,8 +456,16 @@ export function attachGateway(
     });
 
     socket.on('member_pubkey_publish', (payload: unknown, ack?: unknown) => {
-      const ok = roomAction(socket, schemas.pubkey, payload, (_room, member, p) => {
+      let ok = false;
+      roomAction(socket, schemas.pubkey, payload, (room, member, p) => {
+        // The node id is the one the socket's token carries; a payload can name any node.
+        const check = checkKeyBinding(room.id, self.nodeId, room.roomKey, p);
+        if (!check.ok) {
+          debugLog(`[RoomService] Key binding of ${shortId(self.nodeId)} refused: ${check.reason}`);
+          return;
+        }
         member.binding = { roomId: p.roomId, pk: p.pk, bind: p.bind };
+        ok = true;
       });
       if (typeof ack === 'function') ack(ok ? { ok: true } : { ok: false, code: 'INVALID' });
     });
@@ -456,6 +479,21 @@ export function attachGateway(
       if (typeof ack === 'function') ack(reply);
     });
   });
+
+  /**
+   * The host's rotation as members online see it: each wrapped member its own wrap
+   * ("room_rotation"), then the whole room the new epoch ("rotation_notice"), so a member without
+   * a wrap asks for it and learns that it has none.
+   */
+  function pushRotation(roomId: string, epoch: number): void {
+    const room = ctx.state.room(roomId);
+    if (!room) return;
+    for (const s of joinedIn(roomId)) {
+      const wrap = room.wraps.get(s.data.nodeId)?.find((w) => w.epoch === epoch);
+      if (wrap) s.emit('room_rotation', wrap);
+    }
+    io.to(roomId).emit('rotation_notice', { roomId, epoch });
+  }
 
   const unsubscribe = ctx.state.onEvent((event: StateEvent) => {
     switch (event.kind) {
@@ -480,6 +518,9 @@ export function attachGateway(
         });
         break;
       }
+      case 'epochRotated':
+        pushRotation(event.roomId, event.epoch);
+        break;
       case 'memberJoined':
         break;
     }
@@ -521,10 +562,11 @@ export function attachGateway(
     },
     stopServer() {
       port = (httpsServer.address() as AddressInfo | null)?.port ?? port;
+      stopping = true;
       return new Promise((resolve) => {
         httpsServer.close(() => resolve());
         dropConnections();
-        httpsServer.closeAllConnections();
+        for (const conn of connections) conn.destroy();
       });
     },
     startServer() {
@@ -532,6 +574,7 @@ export function attachGateway(
         httpsServer.once('error', reject);
         httpsServer.listen(port, '127.0.0.1', () => {
           httpsServer.off('error', reject);
+          stopping = false;
           resolve();
         });
       });
@@ -545,6 +588,7 @@ export function attachGateway(
     async close() {
       if (pingTimer) clearInterval(pingTimer);
       unsubscribe();
+      httpsServer.off('connection', onConnection);
       for (const s of sockets()) s.disconnect(true);
       // The HTTPS server is the service's to close.
       io.engine.close();
