@@ -114,6 +114,8 @@ export class RoomNotifier extends Notifier<RoomState> {
   private readonly journals = new Set<ev.ContentOp[]>();
   private resyncsStarted = 0;
   private resyncLanded = 0;
+  /** Handshakes running now: the busy flag stays up until the last of overlapping runs ends. */
+  private handshakesRunning = 0;
   /** Own messages the service may not hold yet; a snapshot without them must not hide them. */
   private readonly pendingOwn = new Map<string, ChatMessage>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -573,6 +575,7 @@ export class RoomNotifier extends Notifier<RoomState> {
     const { roomId, nodeId } = this.session;
     const gateway = this.deps.gateway();
     if (roomId === '' || nodeId === '' || !gateway) return;
+    this.handshakesRunning++;
     this.setState({ ...this.state, keySyncBusy: true });
     try {
       const binding = await this.deps.keyStore.buildPubkeyBinding(roomId, nodeId);
@@ -582,7 +585,8 @@ export class RoomNotifier extends Notifier<RoomState> {
     } catch (err) {
       debugLog(`[RoomNotifier] Key rotation handshake failed: ${String(err)}`);
     } finally {
-      if (this.alive) this.setState({ ...this.state, keySyncBusy: false });
+      this.handshakesRunning--;
+      if (this.alive && this.handshakesRunning === 0) this.setState({ ...this.state, keySyncBusy: false });
     }
   }
 

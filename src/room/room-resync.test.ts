@@ -270,6 +270,24 @@ describe('key-rotation sync', () => {
     expect(busy.filter((b, i) => b !== busy[i - 1])).toEqual([true, false]);
   });
 
+  it('stays busy until the last of two overlapping handshakes ends', async () => {
+    const world = fakeRoomWorld();
+    const replies: ((v: unknown) => void)[] = [];
+    world.gateway.ackFor = (event) =>
+      event === 'rotation_sync' ? new Promise((resolve) => replies.push(resolve)) : {};
+    const room = new RoomNotifier(world.deps);
+    await settle();
+    const second = room.keyRotationHandshake();
+    await settle();
+    expect(replies).toHaveLength(2);
+    replies[0]?.(undefined);
+    await settle();
+    expect(room.state.keySyncBusy).toBe(true);
+    replies[1]?.(undefined);
+    await second;
+    expect(room.state.keySyncBusy).toBe(false);
+  });
+
   it.each([
     ['no reply', undefined, 0],
     ['a refusal', { ok: false }, 0],
