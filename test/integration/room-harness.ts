@@ -41,7 +41,7 @@ export interface RoomWorld {
   readonly roomId: string;
   readonly room: Room;
   join(alias: string): Promise<Member>;
-  /** The host makes a new epoch key and sends each member with a published key its wrap. */
+  /** The host makes a new epoch key; the service sends each member with a published key its wrap. */
   rotate(): number;
   close(): Promise<void>;
 }
@@ -174,16 +174,9 @@ export async function startRoomWorld(): Promise<RoomWorld> {
     return member;
   }
 
-  /** The host's rotation, with each wrapped member's wrap pushed to its sockets. */
+  /** The host's rotation; the service pushes each wrapped member its wrap and the room the notice. */
   function rotate(): number {
-    const { epoch, wrapped } = svc.roomHost.rotateEpoch(roomId);
-    for (const nodeId of wrapped) {
-      const wrap = room.wraps.get(nodeId)?.at(-1);
-      for (const s of svc.gateway.io.of('/').sockets.values()) {
-        if ((s.data as { nodeId?: string }).nodeId === nodeId) s.emit('room_rotation', wrap);
-      }
-    }
-    return epoch;
+    return svc.roomHost.rotateEpoch(roomId).epoch;
   }
 
   return {
