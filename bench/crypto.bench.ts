@@ -1,54 +1,20 @@
 // Sealing and opening through the app's room cipher next to raw node:crypto AES-256-GCM on the
 // same data in the same run. The ratio is app time over raw time (lower is better).
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import { roomEntryName, SecureStore } from '../src/core/secure-store';
 import { toBase64UrlNoPad } from '../src/crypto/bytes';
 import { CryptoService } from '../src/crypto/crypto-service';
-import { envelopeAssociatedData, KeyWrapCodec } from '../src/crypto/key-wrap-codec';
-import { cryptoLabels } from '../src/crypto/labels';
+import { KeyWrapCodec } from '../src/crypto/key-wrap-codec';
 import { RoomKeyStore } from '../src/crypto/room-key-store';
 import { nativeAesGcm } from '../src/platform/aes-gcm-impl';
 import { defaultSecureRandom } from '../src/platform/random';
 import { InMemorySecureKeyStore } from '../src/platform/secure-key-store-memory';
+import { measure, rawContentKey, rawOpenEnvelope, rawSealEnvelope, report } from './measure';
 
 const ROOM = 'bench-room-0001';
 const TEXTS = 1000;
 const FILE_SIZE = 10 * 1024 * 1024;
-
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-/** Best of a few rounds, to keep one-off pauses out of the figure. */
-async function best(rounds: number, fn: () => Promise<unknown> | unknown): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < rounds; i++) min = Math.min(min, await time(fn));
-  return min;
-}
-
-function rawSeal(key: Buffer, aad: Uint8Array, plain: Uint8Array): Buffer {
-  const nonce = randomBytes(12);
-  const c = createCipheriv('aes-256-gcm', key, nonce);
-  c.setAAD(aad);
-  const ct = Buffer.concat([c.update(plain), c.final()]);
-  return Buffer.concat([nonce, c.getAuthTag(), ct]);
-}
-
-function rawOpen(key: Buffer, aad: Uint8Array, sealed: Buffer): Buffer {
-  const d = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, 12));
-  d.setAAD(aad);
-  d.setAuthTag(sealed.subarray(12, 28));
-  return Buffer.concat([d.update(sealed.subarray(28)), d.final()]);
-}
-
-function report(label: string, app: number, raw: number): void {
-  console.log(
-    `${label.padEnd(34)} app ${app.toFixed(1).padStart(8)} ms   node:crypto ${raw.toFixed(1).padStart(8)} ms   ratio ${(app / raw).toFixed(2)}`,
-  );
-}
 
 export async function run(): Promise<void> {
   const roomKey = randomBytes(32);
@@ -61,51 +27,45 @@ export async function run(): Promise<void> {
     defaultSecureRandom,
   );
   const cipher = await store.loadRoomCipher(ROOM);
-  const contentKey = Buffer.from(
-    hkdfSync(
-      'sha256',
-      roomKey,
-      Buffer.from(cryptoLabels.roomSaltPrefix + ROOM),
-      Buffer.from(cryptoLabels.contentKey),
-      32,
-    ),
-  );
-  const aad = envelopeAssociatedData(0, ROOM);
+  const contentKey = rawContentKey(roomKey, ROOM);
+  const raw = 'node:crypto';
 
+  // Both sides take the same texts and give base64 envelopes of the same layout; both open the
+  // same envelopes (the app's) back to text.
   const texts = Array.from({ length: TEXTS }, (_, i) =>
     `message ${i} `.padEnd(200, 'lorem ipsum dolor sit amet '),
   );
-  const plainTexts = texts.map((t) => Buffer.from(t));
   let sealedTexts: string[] = [];
-  let rawSealed: Buffer[] = [];
-
-  const appSealTexts = await best(5, async () => {
+  let rawSealed: string[] = [];
+  const appSealTexts = await measure(5, async () => {
     sealedTexts = [];
     for (const t of texts) sealedTexts.push(await cipher.sealText(t));
   });
-  const rawSealTexts = await best(5, () => {
-    rawSealed = plainTexts.map((p) => rawSeal(contentKey, aad, p));
+  const rawSealTexts = await measure(5, () => {
+    rawSealed = texts.map((t) => rawSealEnvelope(contentKey, ROOM, 0, Buffer.from(t)).toString('base64'));
   });
-  const appOpenTexts = await best(5, async () => {
+  if ((await cipher.openText(rawSealed[7]!)) !== texts[7]) throw new Error('baseline texts differ');
+  const appOpenTexts = await measure(5, async () => {
     for (const s of sealedTexts) await cipher.openText(s);
   });
-  const rawOpenTexts = await best(5, () => {
-    for (const s of rawSealed) rawOpen(contentKey, aad, s);
+  const rawOpenTexts = await measure(5, () => {
+    for (const s of sealedTexts) rawOpenEnvelope(contentKey, ROOM, Buffer.from(s, 'base64')).toString('utf8');
   });
-  report(`seal ${TEXTS} texts of 200 bytes`, appSealTexts, rawSealTexts);
-  report(`open ${TEXTS} texts of 200 bytes`, appOpenTexts, rawOpenTexts);
+  report(`seal ${TEXTS} texts of 200 bytes`, appSealTexts, raw, rawSealTexts);
+  report(`open ${TEXTS} texts of 200 bytes`, appOpenTexts, raw, rawOpenTexts);
 
   const file = randomBytes(FILE_SIZE);
   let sealedFile: Uint8Array = new Uint8Array(0);
   let rawFile: Buffer = Buffer.alloc(0);
-  const appSealFile = await best(3, async () => {
+  const appSealFile = await measure(5, async () => {
     sealedFile = await cipher.seal(file);
   });
-  const rawSealFile = await best(3, () => {
-    rawFile = rawSeal(contentKey, aad, file);
+  const rawSealFile = await measure(5, () => {
+    rawFile = rawSealEnvelope(contentKey, ROOM, 0, file);
   });
-  const appOpenFile = await best(3, () => cipher.openEnvelope(sealedFile));
-  const rawOpenFile = await best(3, () => rawOpen(contentKey, aad, rawFile));
-  report('seal one 10 MiB file', appSealFile, rawSealFile);
-  report('open one 10 MiB file', appOpenFile, rawOpenFile);
+  if (!Buffer.from(await cipher.openEnvelope(rawFile)).equals(file)) throw new Error('baseline file differs');
+  const appOpenFile = await measure(5, () => cipher.openEnvelope(sealedFile));
+  const rawOpenFile = await measure(5, () => rawOpenEnvelope(contentKey, ROOM, sealedFile));
+  report('seal one 10 MiB file', appSealFile, raw, rawSealFile);
+  report('open one 10 MiB file', appOpenFile, raw, rawOpenFile);
 }

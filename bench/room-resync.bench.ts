@@ -1,19 +1,19 @@
 // The full re-sync of a busy room (1000 messages, 50 polls, 200 notes) through the room notifier,
 // next to a baseline in the same run that only parses the same JSON and opens the same envelopes
 // with node:crypto. The ratio is app time over baseline time (lower is better).
-import { createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import { roomEntryName, SecureStore } from '../src/core/secure-store';
 import { toBase64UrlNoPad } from '../src/crypto/bytes';
 import { CryptoService } from '../src/crypto/crypto-service';
-import { envelopeAssociatedData, KeyWrapCodec } from '../src/crypto/key-wrap-codec';
-import { cryptoLabels } from '../src/crypto/labels';
+import { KeyWrapCodec } from '../src/crypto/key-wrap-codec';
 import { RoomKeyStore } from '../src/crypto/room-key-store';
 import { nativeAesGcm } from '../src/platform/aes-gcm-impl';
 import { defaultSecureRandom } from '../src/platform/random';
 import { InMemorySecureKeyStore } from '../src/platform/secure-key-store-memory';
 import { RoomNotifier } from '../src/room/room-notifier';
 import type { RoomNotifierDeps, RoomSessionView } from '../src/room/room-ports';
+import { measure, rawContentKey, rawOpenEnvelope, report } from './measure';
 
 const ROOM = 'bench-room-resync';
 const MESSAGES = 1000;
@@ -21,26 +21,7 @@ const POLLS = 50;
 const NOTES = 200;
 const ROUNDS = 5;
 
-async function best(rounds: number, fn: () => Promise<unknown>): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - start);
-  }
-  return min;
-}
-
 const words = 'the quick brown fox jumps over the lazy dog while the room keeps its secrets '.repeat(3);
-
-function baselineOpen(contentKey: Buffer, sealed: string): string {
-  const env = Buffer.from(sealed, 'base64');
-  const epoch = env.readUInt32BE(2);
-  const d = createDecipheriv('aes-256-gcm', contentKey, env.subarray(6, 18));
-  d.setAAD(envelopeAssociatedData(epoch, ROOM));
-  d.setAuthTag(env.subarray(18, 34));
-  return Buffer.concat([d.update(env.subarray(34)), d.final()]).toString('utf8');
-}
 
 export async function run(): Promise<void> {
   const roomKey = randomBytes(32);
@@ -125,32 +106,29 @@ export async function run(): Promise<void> {
   if (room.state.messages.length !== MESSAGES || room.state.stickyNotes.length !== NOTES) {
     throw new Error('re-sync did not take the whole snapshot');
   }
+  if (!room.state.messages.some((m) => m.text === `5: ${words.slice(0, 45)}`)) {
+    throw new Error('re-sync did not open the texts');
+  }
 
-  const app = await best(ROUNDS, () => room.resyncRoomState());
+  const app = await measure(ROUNDS, () => room.resyncRoomState());
 
-  const baseline = await best(ROUNDS, async () => {
+  const baseline = await measure(ROUNDS, async () => {
     const snap = JSON.parse(body) as {
       polls: { question: string; options: { text: string }[] }[];
       stickyNotes: { text: string }[];
       messages: { text: string }[];
     };
     // Like the cipher, derive the content key once per re-sync.
-    const contentKey = Buffer.from(
-      hkdfSync(
-        'sha256',
-        roomKey,
-        Buffer.from(cryptoLabels.roomSaltPrefix + ROOM),
-        cryptoLabels.contentKey,
-        32,
-      ),
-    );
+    const contentKey = rawContentKey(roomKey, ROOM);
+    const open = (sealed: string): string =>
+      rawOpenEnvelope(contentKey, ROOM, Buffer.from(sealed, 'base64')).toString('utf8');
     const out: string[] = [];
-    for (const m of snap.messages) out.push(baselineOpen(contentKey, m.text));
+    for (const m of snap.messages) out.push(open(m.text));
     for (const p of snap.polls) {
-      out.push(baselineOpen(contentKey, p.question));
-      for (const o of p.options) out.push(baselineOpen(contentKey, o.text));
+      out.push(open(p.question));
+      for (const o of p.options) out.push(open(o.text));
     }
-    for (const n of snap.stickyNotes) out.push(baselineOpen(contentKey, n.text));
+    for (const n of snap.stickyNotes) out.push(open(n.text));
     if (out.length !== texts) throw new Error('baseline opened a different number of texts');
   });
 
@@ -158,9 +136,5 @@ export async function run(): Promise<void> {
   console.log(
     `re-sync of ${MESSAGES} messages, ${POLLS} polls, ${NOTES} notes (${texts} texts, ${(body.length / 1024).toFixed(0)} KiB)`,
   );
-  console.log(
-    `${'full re-sync'.padEnd(34)} app ${app.toFixed(1).padStart(8)} ms   parse + node:crypto ${baseline
-      .toFixed(1)
-      .padStart(8)} ms   ratio ${(app / baseline).toFixed(2)}`,
-  );
+  report('full re-sync', app, 'parse + node:crypto', baseline);
 }

@@ -1,8 +1,9 @@
 // One 10 MiB vault file sealed, uploaded, downloaded and opened by the vault transfer against the
 // local room service, next to raw node:crypto AES-256-GCM plus a plain HTTP PUT and GET of the
 // same bytes on 127.0.0.1 in the same run. The ratio is app time over baseline (lower is better).
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,8 +12,7 @@ import { join } from 'node:path';
 import { ApiClient, createHttpClient } from '../src/core/api-client';
 import { SecureStore } from '../src/core/secure-store';
 import { CryptoService } from '../src/crypto/crypto-service';
-import { envelopeAssociatedData, KeyWrapCodec } from '../src/crypto/key-wrap-codec';
-import { cryptoLabels } from '../src/crypto/labels';
+import { KeyWrapCodec } from '../src/crypto/key-wrap-codec';
 import { RoomCipher } from '../src/crypto/room-cipher';
 import { nativeAesGcm } from '../src/platform/aes-gcm-impl';
 import { defaultSecureRandom } from '../src/platform/random';
@@ -22,19 +22,10 @@ import type { VaultFile } from '../src/room/records';
 import { downloadVaultFileBody } from '../src/room/vault-http';
 import { VaultTransfer } from '../src/room/vault-transfer';
 import { startTestRoomService } from '../test/support/room-service';
+import { measure, rawContentKey, rawOpenEnvelope, rawSealEnvelope, report } from './measure';
 
 const FILE_SIZE = 10 * 1024 * 1024;
 const ROUNDS = 3;
-
-async function best(rounds: number, fn: () => Promise<unknown>): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - start);
-  }
-  return min;
-}
 
 function body(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -109,39 +100,28 @@ export async function run(): Promise<void> {
     const opened = join(dir, 'opened.bin');
     writeFileSync(picked, file);
 
-    const app = await best(ROUNDS, async () => {
+    const app = await measure(ROUNDS, async () => {
+      const before = listed.length;
       await transfer.uploadVaultFile(picked, 'picked.bin');
       const id = listed.at(-1)?.id;
-      if (!id || !(await transfer.downloadVaultFile(id, opened))) throw new Error('transfer failed');
+      if (listed.length !== before + 1 || !id) throw new Error('upload failed');
+      if (!(await transfer.downloadVaultFile(id, opened))) throw new Error('download failed');
     });
 
-    const contentKey = Buffer.from(
-      hkdfSync(
-        'sha256',
-        room.roomKey,
-        Buffer.from(cryptoLabels.roomSaltPrefix + room.id),
-        Buffer.from(cryptoLabels.contentKey),
-        32,
-      ),
-    );
-    const aad = envelopeAssociatedData(0, room.id);
-    const baseline = await best(ROUNDS, async () => {
-      const nonce = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', contentKey, nonce);
-      c.setAAD(aad);
-      const sealed = Buffer.concat([nonce, c.update(file), c.final(), c.getAuthTag()]);
-      await fetch(plainStore.url, { method: 'PUT', body: sealed });
-      const back = Buffer.from(await (await fetch(plainStore.url)).arrayBuffer());
-      const d = createDecipheriv('aes-256-gcm', contentKey, back.subarray(0, 12));
-      d.setAAD(aad);
-      d.setAuthTag(back.subarray(back.length - 16));
-      const plain = Buffer.concat([d.update(back.subarray(12, back.length - 16)), d.final()]);
+    // The same job without the app: read the picked file, seal it, PUT it, GET it back, open it
+    // and write the opened file.
+    const contentKey = rawContentKey(room.roomKey, room.id);
+    const baseline = await measure(ROUNDS, async () => {
+      const sealed = rawSealEnvelope(contentKey, room.id, 0, await readFile(picked));
+      const put = await fetch(plainStore.url, { method: 'PUT', body: sealed });
+      if (put.status !== 200) throw new Error('baseline PUT failed');
+      const back = new Uint8Array(await (await fetch(plainStore.url)).arrayBuffer());
+      const plain = rawOpenEnvelope(contentKey, room.id, back);
       if (!plain.equals(file)) throw new Error('baseline round trip failed');
+      await writeFile(opened, plain);
     });
 
-    console.log(
-      `${'10 MiB file up and down'.padEnd(34)} app ${app.toFixed(1).padStart(8)} ms   node:crypto + http ${baseline.toFixed(1).padStart(8)} ms   ratio ${(app / baseline).toFixed(2)}`,
-    );
+    report('10 MiB file up and down', app, 'node:crypto + http', baseline);
     await transfer.clearVaultTemp();
     api.dispose();
   } finally {

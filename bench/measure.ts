@@ -1,0 +1,75 @@
+// Shared by the benchmarks: timing with a warm-up, one report line, and the raw node:crypto
+// baseline that writes and reads the app's own envelope layout, so both sides do the same job.
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+
+import { envelopeAssociatedData } from '../src/crypto/key-wrap-codec';
+import { cryptoLabels } from '../src/crypto/labels';
+
+/**
+ * The best of `rounds` timed runs in milliseconds, after one untimed warm-up run (JIT, caches,
+ * connections), so neither side pays for starting first.
+ */
+export async function measure(rounds: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+  await fn();
+  let min = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await fn();
+    min = Math.min(min, performance.now() - start);
+  }
+  return min;
+}
+
+/** One line: both times and their ratio (app over baseline; lower is better). */
+export function report(label: string, app: number, baselineName: string, baseline: number): void {
+  console.log(
+    `${label.padEnd(34)} app ${app.toFixed(1).padStart(8)} ms   ${baselineName} ${baseline
+      .toFixed(1)
+      .padStart(8)} ms   ratio ${(app / baseline).toFixed(2)}`,
+  );
+}
+
+/** The content key of a room key, derived with node:crypto alone. */
+export function rawContentKey(roomKey: Uint8Array, roomId: string): Buffer {
+  return Buffer.from(
+    hkdfSync(
+      'sha256',
+      roomKey,
+      Buffer.from(cryptoLabels.roomSaltPrefix + roomId),
+      Buffer.from(cryptoLabels.contentKey),
+      32,
+    ),
+  );
+}
+
+/** Mark and version in front of the epoch of every envelope. */
+const envelopeMark = [0x55, 0x01];
+
+/** One envelope (mark, version, epoch, nonce, tag, ciphertext) with raw node:crypto. */
+export function rawSealEnvelope(
+  contentKey: Buffer,
+  roomId: string,
+  epoch: number,
+  plain: Uint8Array,
+): Buffer<ArrayBuffer> {
+  const head = Buffer.alloc(6);
+  head.set(envelopeMark);
+  head.writeUInt32BE(epoch, 2);
+  const nonce = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', contentKey, nonce);
+  c.setAAD(envelopeAssociatedData(epoch, roomId));
+  const ct = c.update(plain);
+  const tail = c.final();
+  return Buffer.concat([head, nonce, c.getAuthTag(), ct, tail]);
+}
+
+/** Opens an envelope of the app's layout with raw node:crypto. */
+export function rawOpenEnvelope(contentKey: Buffer, roomId: string, envelope: Uint8Array): Buffer {
+  const env = Buffer.from(envelope.buffer, envelope.byteOffset, envelope.byteLength);
+  const d = createDecipheriv('aes-256-gcm', contentKey, env.subarray(6, 18));
+  d.setAAD(envelopeAssociatedData(env.readUInt32BE(2), roomId));
+  d.setAuthTag(env.subarray(18, 34));
+  const plain = d.update(env.subarray(34));
+  const tail = d.final();
+  return tail.length === 0 ? plain : Buffer.concat([plain, tail]);
+}
