@@ -4,13 +4,11 @@ import { join } from 'node:path';
 
 import { vaultTempFilesImpl } from '../platform/vault-temp-files-impl';
 import {
-  clearVaultOnRoomExit,
   safeFileName,
   vaultSizeText,
   VaultTransfer,
   type VaultRoomParts,
   type VaultServices,
-  type VaultSessionView,
 } from './vault-transfer';
 
 describe('vault entry texts', () => {
@@ -81,33 +79,6 @@ describe('VaultTransfer without a room', () => {
 });
 
 describe('clearing the vault', () => {
-  it.each<[string, VaultSessionView | undefined, VaultSessionView, boolean]>([
-    ['the first state', undefined, { roomId: 'r1', ended: false }, false],
-    ['a join', { roomId: '', ended: false }, { roomId: 'r1', ended: false }, false],
-    ['a change within the room', { roomId: 'r1', ended: false }, { roomId: 'r1', ended: false }, false],
-    ['the room ending', { roomId: 'r1', ended: false }, { roomId: 'r1', ended: true }, true],
-    ['the room left', { roomId: 'r1', ended: false }, { roomId: '', ended: false }, true],
-    ['another room joined', { roomId: 'r1', ended: false }, { roomId: 'r2', ended: false }, true],
-  ])('on %s: cleared %s', (_name, previous, next, cleared) => {
-    let clears = 0;
-    let listener: ((n: VaultSessionView, p: VaultSessionView | undefined) => void) | undefined;
-    const stop = clearVaultOnRoomExit(
-      {
-        clearVaultTemp: async () => {
-          clears++;
-        },
-      },
-      (l) => {
-        listener = l;
-        return () => (listener = undefined);
-      },
-    );
-    listener!(next, previous);
-    expect(clears).toBe(cleared ? 1 : 0);
-    stop();
-    expect(listener).toBeUndefined();
-  });
-
   it('keeps a file made while a clear is still removing the folder', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vault-clear-'));
     try {

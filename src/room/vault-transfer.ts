@@ -10,7 +10,6 @@ import { noticeServiceProvider } from '../core/notice-service';
 import { secureStoreProvider } from '../core/secure-store';
 import { secureRandomProvider } from '../platform/random';
 import { vaultTempFilesProvider, type VaultTempFiles } from '../platform/vault-temp-files';
-import { roomSessionProvider } from '../session/room-session';
 import type { VaultFile } from './records';
 import { downloadVaultFileBody, maxSealedVaultFileBytes, tooLargeText } from './vault-http';
 
@@ -312,30 +311,9 @@ export function connectVaultTransfer(
   return () => transfer.attachRoom(null);
 }
 
-/** The session fields that tell when the vault's files must go. */
-export interface VaultSessionView {
-  readonly roomId: string;
-  readonly ended: boolean;
-}
-
 /**
- * Clears the vault's files whenever the session's room ends or is left (its room id goes or
- * changes); yields the unsubscribe.
- */
-export function clearVaultOnRoomExit(
-  transfer: Pick<VaultTransfer, 'clearVaultTemp'>,
-  listen: (listener: (next: VaultSessionView, previous: VaultSessionView | undefined) => void) => () => void,
-): () => void {
-  return listen((next, previous) => {
-    if (!previous) return;
-    const left = previous.roomId !== '' && next.roomId !== previous.roomId;
-    if (left || (next.ended && !previous.ended)) void transfer.clearVaultTemp();
-  });
-}
-
-/**
- * The app's one vault transfer. The room notifier's provider connects it to the room. Its files
- * are cleared when it is built (files of an earlier run) and whenever the room ends or is left.
+ * The app's one vault transfer. The room notifier's provider connects it to the room; the session
+ * calls `clearVaultTemp` when the room ends or is left, and start-up calls it once.
  */
 export const vaultTransferProvider = provider<VaultTransfer>((ref) => {
   const api = ref.watch(apiClientProvider);
@@ -345,7 +323,7 @@ export const vaultTransferProvider = provider<VaultTransfer>((ref) => {
   const secureStore = ref.watch(secureStoreProvider);
   const random = ref.watch(secureRandomProvider);
   const container = ref.container;
-  const transfer = new VaultTransfer({
+  return new VaultTransfer({
     readAccessToken: () => secureStore.readAccessToken(),
     api: {
       requestPresignedUpload: (roomId, sealedPath, fileName) =>
@@ -361,7 +339,4 @@ export const vaultTransferProvider = provider<VaultTransfer>((ref) => {
     files,
     randomBytes: (n) => random.bytes(n),
   });
-  void transfer.clearVaultTemp();
-  clearVaultOnRoomExit(transfer, (listener) => ref.listen(roomSessionProvider, listener));
-  return transfer;
 }, 'vaultTransferProvider');
