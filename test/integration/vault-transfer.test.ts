@@ -395,12 +395,26 @@ describe('vault transfer with the room service', () => {
     expect(leftInVault()).toEqual([]);
   });
 
+  it('opens a file of an epoch it holds while the room is locked', async () => {
+    const { path, bytes } = picked(700);
+    await notifier.uploadVaultFile(path, 'a.bin');
+    const [file] = notifier.state.vaultFiles;
+    // The current epoch moved on without a key for it: sealing is locked, epoch 0 still opens.
+    currentEpoch = 1;
+    shown = [];
+    const savePath = join(dir, 'opened.bin');
+    expect(await notifier.downloadVaultFile(file!.id, savePath)).toBe(true);
+    expect(readFileSync(savePath).equals(bytes)).toBe(true);
+    expect(shown.at(-1)).toBe(`success: ${downloadedText}`);
+  });
+
   it('encodes ids into one path segment and refuses dot segments', async () => {
     const seen: string[] = [];
     rs.service.context.onRequest = (m, p) => seen.push(`${m} ${p}`);
     try {
       expect(await notifier.downloadVaultFile('a/../../x?y=1', join(dir, 'o'))).toBe(false);
-      expect(await notifier.downloadVaultFile('..', join(dir, 'o'))).toBe(false);
+      for (const id of ['..', '.', ''])
+        expect(await notifier.downloadVaultFile(id, join(dir, 'o'))).toBe(false);
     } finally {
       rs.service.context.onRequest = undefined;
     }
