@@ -73,6 +73,8 @@ function world(entries: Record<string, string> = {}) {
   });
   const auth = { cleared: 0, clearPendingToken: () => void (auth.cleared += 1) };
   const { outbox, box } = memoryOutbox();
+  // What the end operations did beyond the store: vault clears, and the store as the reload after a whole wipe saw it.
+  const after = { vaultClears: 0, vaultFails: false, storeAtReload: [] as string[][] };
   let gateway!: FakeSessionGateway;
   const session = new RoomSessionNotifier({
     secureStore: store,
@@ -85,8 +87,27 @@ function world(entries: Record<string, string> = {}) {
     auth: () => auth,
     resolveDeviceId: async () => 'dev-1',
     reporter,
+    clearVaultFiles: async () => {
+      after.vaultClears += 1;
+      if (after.vaultFails) throw new Error('disk busy');
+    },
+    afterWipeAll: async () => void after.storeAtReload.push(keys.names()),
   });
-  return { keys, store, api, navigator, clipboard, lifecycle, reports, auth, outbox, box, session, gateway };
+  return {
+    keys,
+    store,
+    api,
+    navigator,
+    clipboard,
+    lifecycle,
+    reports,
+    auth,
+    outbox,
+    box,
+    session,
+    gateway,
+    after,
+  };
 }
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
@@ -557,7 +578,7 @@ describe('RoomSessionNotifier', () => {
       const v = world();
       await v.session.start();
       await v.session.reset();
-      w.lifecycle.emit('paused');
+      v.lifecycle.emit('paused');
       await jest.advanceTimersByTimeAsync(60_000);
       v.lifecycle.emit('resumed');
       v.session.onNetworkChanged();
@@ -565,6 +586,45 @@ describe('RoomSessionNotifier', () => {
       expect(v.gateway.connects).toHaveLength(1);
       expect(v.reports).toEqual([]);
       expect(v.navigator.locations).toEqual([]);
+    });
+
+    it.each([
+      ['the room end', (s: RoomSessionNotifier) => s.endSession(false), '/auth/invalid', true],
+      ['a blackout', (s: RoomSessionNotifier) => s.endSession(true), '/room/blackout/destroying', true],
+      ['leaving', (s: RoomSessionNotifier) => s.leaveRoom(), '/', false],
+      ['expiry', (s: RoomSessionNotifier) => s.expireSession(), '/error/session-expired', false],
+      [
+        'a refused renewal at connect',
+        (s: RoomSessionNotifier) => s.resetAfterRefusal(),
+        '/token-auth',
+        true,
+      ],
+      ['the local clear', (s: RoomSessionNotifier) => s.clearLocalSession(), undefined, false],
+      ['a reset before a join', (s: RoomSessionNotifier) => s.reset(), undefined, false],
+    ])(
+      '%s clears the vault files, goes on when that fails, and reloads after a whole wipe',
+      async (_n, end, location, wholeWipe) => {
+        const w = world();
+        await w.session.start();
+        w.after.vaultFails = true;
+        await end(w.session);
+        expect(w.after.vaultClears).toBe(1);
+        expect(w.navigator.last).toBe(location);
+        expect(w.after.storeAtReload).toEqual(wholeWipe ? [[]] : []);
+      },
+    );
+
+    it('ends with its page when the wipe fails, and nothing is thrown from the countdown', async () => {
+      const w = world({ jwt_access_token: testJwt({ nodeId: 'node-1', exp: sec(150) }) });
+      w.api.deviceAuth = new AuthRefusedException('Authentication was refused.');
+      await w.session.start();
+      w.keys.failing.add('invite_token');
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(w.navigator.locations).toEqual(['/error/session-expired']);
+      expect(w.session.state.roomId).toBe('');
+      expect(lines.some((l) => l.startsWith('[Session] Wipe failed'))).toBe(true);
+      await w.session.leaveRoom();
+      expect(w.navigator.last).toBe('/');
     });
 
     it('clears locally without wiping or navigating', async () => {

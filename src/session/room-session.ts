@@ -1,7 +1,8 @@
 // The one owner of the live room session: brings the connection up from what the secure store
 // holds, watches that it really comes up, keeps the access token alive, and ends the session.
-// Invariant: every end operation stops every timer, drops the socket and the kept room actions,
-// and bumps the generation, so no flow of the old session can act after it.
+// Invariant: every end operation stops every timer, drops the socket, the kept room actions and
+// the vault's temporary files, and bumps the generation, so no flow of the old session can act
+// after it.
 import { AuthNetworkException, AuthRefusedException } from '../core/api-errors';
 import { apiClientProvider } from '../core/api-client';
 import { connectivityChangesProvider } from '../core/app-providers';
@@ -12,8 +13,10 @@ import { errorReporterProvider, type ReportOptions } from '../core/error-reporti
 import { deviceIdResolverProvider } from '../core/device-identity';
 import { debugLog } from '../core/log';
 import { secureStoreProvider, type SecureStore } from '../core/secure-store';
+import { settingsProvider } from '../core/settings';
 import { appLifecycleProvider, type AppLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { clipboardProvider, type Clipboard } from '../platform/clipboard';
+import { vaultTransferProvider } from '../room/vault-transfer';
 import { authStateProvider } from './auth-notifier';
 import { GatewayClient, pinnedGatewayTransport, type GatewaySessionCallbacks } from './gateway-client';
 import { SocketConnectionState } from './gateway-events';
@@ -115,6 +118,10 @@ export interface RoomSessionDeps {
   readonly auth: () => { clearPendingToken(): void };
   readonly resolveDeviceId: () => Promise<string>;
   readonly reporter: ConnectionProblemReporter;
+  /** Removes the vault's temporary and opened files; run whenever a session ends. */
+  readonly clearVaultFiles?: () => Promise<void>;
+  /** Run after the whole store was wiped, so views of its flags (the app lock) read them again. */
+  readonly afterWipeAll?: () => Promise<void>;
   readonly now?: () => number;
   readonly timing?: Partial<SessionTiming>;
 }
@@ -176,9 +183,9 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     });
     this.gateway = deps.createGateway({
       onSocketState: (s) => this.onSocketState(s),
-      onBlackout: () => void this.endSession(true),
+      onBlackout: () => this.detach(this.endSession(true)),
       onJoinRejected: (code) => this.onJoinRejected(code),
-      onRoomTerminated: () => void this.endSession(false),
+      onRoomTerminated: () => this.detach(this.endSession(false)),
     });
   }
 
@@ -202,6 +209,11 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
 
   private stale(generation: number): boolean {
     return generation !== this.generation || this.disposed;
+  }
+
+  /** Work started from a timer or a callback: a failure (a store or router error) is logged, never thrown. */
+  private detach(work: Promise<unknown>): void {
+    work.catch((err: unknown) => debugLog(`[Session] Background step failed: ${String(err)}`));
   }
 
   // ---- connect and recovery -----------------------------------------------------------------
@@ -327,14 +339,14 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
 
   /** The service refused this device: nothing of the session stays, and the user joins again. */
   resetAfterRefusal(): Promise<void> {
-    return this.stopAndWipe(() => this.store.wipeAll(), '/token-auth');
+    return this.stopAndWipe('all', '/token-auth');
   }
 
   armWatchdog(): void {
     this.cancelWatchdog();
     this.watchdogTimer = setTimeout(() => {
       this.watchdogTimer = undefined;
-      void this.runWatchdog();
+      this.detach(this.runWatchdog());
     }, this.timing.watchdogMs);
   }
 
@@ -406,7 +418,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     const left = wholeSecondsUntil(this.tokenExpiry, now);
     if (left <= 180) {
       this.nextRenewAllowed = 0;
-      void this.renewSession();
+      this.detach(this.renewSession());
       return;
     }
     const { status } = this.state;
@@ -415,7 +427,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
       status === ConnectionStatus.failed ||
       (away !== null && away >= 30_000)
     ) {
-      void this.reconnectWithStoredToken('app-returned', false);
+      this.detach(this.reconnectWithStoredToken('app-returned', false));
     }
   }
 
@@ -432,9 +444,9 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     this.lastNetworkRecovery = now;
     if (d === NetworkRecovery.renewNow) {
       this.nextRenewAllowed = 0;
-      void this.renewSession();
+      this.detach(this.renewSession());
     } else {
-      void this.reconnectWithStoredToken('network', true);
+      this.detach(this.reconnectWithStoredToken('network', true));
     }
   }
 
@@ -479,7 +491,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     this.update({ secondsLeft: a < 1 ? 0 : a });
     if (this.state.ended || a > 180) return;
     if (a >= -300) {
-      if (!this.renewing && now >= this.nextRenewAllowed) void this.renewSession();
+      if (!this.renewing && now >= this.nextRenewAllowed) this.detach(this.renewSession());
     } else {
       this.cancelCountdown();
       this.go('/error/connection-lost');
@@ -590,14 +602,36 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     this.renewTimedOut = false;
   }
 
-  /** Kept room actions of an ended session must never reach a later one. */
-  private async clearOutbox(): Promise<void> {
+  /** Kept room actions and vault files of an ended session must never reach a later one. */
+  private async clearLeftovers(): Promise<void> {
     const outbox = this.deps.outbox;
-    if (!outbox) return;
+    if (outbox) {
+      try {
+        for (const { key } of await outbox.read()) await outbox.remove(key);
+      } catch (err) {
+        debugLog(`[Session] Could not empty the outbox: ${String(err)}`);
+      }
+    }
     try {
-      for (const { key } of await outbox.read()) await outbox.remove(key);
+      await this.deps.clearVaultFiles?.();
     } catch (err) {
-      debugLog(`[Session] Could not empty the outbox: ${String(err)}`);
+      debugLog(`[Session] Could not clear the vault files: ${String(err)}`);
+    }
+  }
+
+  /** A failed wipe does not keep the user in the session; the next end or the destroying page wipes again. */
+  private async wipe(kind: 'all' | 'session'): Promise<void> {
+    try {
+      if (kind === 'all') await this.store.wipeAll();
+      else await this.store.wipeSessionKeys();
+    } catch (err) {
+      debugLog(`[Session] Wipe failed at session end: ${String(err)}`);
+    }
+    if (kind !== 'all') return;
+    try {
+      await this.deps.afterWipeAll?.();
+    } catch (err) {
+      debugLog(`[Session] Could not reload after the wipe: ${String(err)}`);
     }
   }
 
@@ -608,13 +642,13 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   }
 
   expireSession(): Promise<void> {
-    return this.stopAndWipe(() => this.store.wipeSessionKeys(), '/error/session-expired');
+    return this.stopAndWipe('session', '/error/session-expired');
   }
 
-  private async stopAndWipe(wipe: () => Promise<void>, location: string): Promise<void> {
+  private async stopAndWipe(kind: 'all' | 'session', location: string): Promise<void> {
     this.stopSession();
-    await this.clearOutbox();
-    await wipe();
+    await this.clearLeftovers();
+    await this.wipe(kind);
     this.deps.auth().clearPendingToken();
     this.setState(emptySessionState);
     this.go(location);
@@ -624,13 +658,8 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   async endSession(blackout = false): Promise<void> {
     this.update({ status: ConnectionStatus.offline, ended: true });
     this.stopSession();
-    await this.clearOutbox();
-    try {
-      await this.store.wipeAll();
-    } catch (err) {
-      // The user still leaves the room; the destroying page and the next end wipe again.
-      debugLog(`[Session] Wipe failed at session end: ${String(err)}`);
-    }
+    await this.clearLeftovers();
+    await this.wipe('all');
     this.deps.auth().clearPendingToken();
     this.clearClipboard();
     this.go(blackout ? '/room/blackout/destroying' : '/auth/invalid');
@@ -638,10 +667,10 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
 
   async leaveRoom(): Promise<void> {
     this.stopSession();
-    await this.clearOutbox();
-    const invite = await this.store.readInviteToken();
+    await this.clearLeftovers();
+    const invite = await this.store.readInviteToken().catch(() => null);
     if (invite) this.deps.api.leaveDevice(invite).catch(() => undefined);
-    await this.store.wipeSessionKeys();
+    await this.wipe('session');
     this.deps.auth().clearPendingToken();
     this.clearClipboard();
     this.setState(emptySessionState);
@@ -651,7 +680,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   /** The blackout page's local clear: no wipe (the page wipes) and no navigation. */
   async clearLocalSession(): Promise<void> {
     this.stopSession();
-    await this.clearOutbox();
+    await this.clearLeftovers();
     this.clearClipboard();
     this.setState(emptySessionState);
   }
@@ -659,7 +688,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   /** Before a join: the old session stops; its fields stay until the next connect builds a new record. */
   async reset(): Promise<void> {
     this.stopSession();
-    await this.clearOutbox();
+    await this.clearLeftovers();
     this.update({ status: ConnectionStatus.offline, ended: false });
   }
 }
@@ -701,6 +730,13 @@ export const roomSessionProvider: NotifierProvider<RoomSessionNotifier, RoomSess
       auth: (): { clearPendingToken(): void } => ref.container.read(authStateProvider.notifier),
       resolveDeviceId: ref.read(deviceIdResolverProvider),
       reporter: ref.read(connectionProblemReporterProvider),
+      // Looked up at call time: the vault transfer follows the API client it is built on.
+      clearVaultFiles: () => ref.container.read(vaultTransferProvider).clearVaultTemp(),
+      // Settings that are already shown read the app-lock flag again (a wipe turns the lock off).
+      afterWipeAll: async () => {
+        if (ref.container.exists(settingsProvider.notifier))
+          await ref.container.read(settingsProvider.notifier).loadAppLockEnabled();
+      },
       timing: ref.read(roomSessionTimingProvider),
     });
     // The API client's 401 replies renew through this session.

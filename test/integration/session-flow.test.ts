@@ -1,16 +1,26 @@
 // The session over the real parts: the local room service over HTTPS and Socket.IO, the pinned
 // API client, the gateway client and the outbox in a real box store. Only the phone's native
 // modules are fakes.
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { jwtDecode } from 'jwt-decode';
 
 import { apiClientProvider } from '../../src/core/api-client';
 import { appConfigProvider, defaultConfig } from '../../src/core/config';
 import { ProviderContainer } from '../../src/core/container';
+import { PreferencesService, preferencesServiceProvider } from '../../src/core/preferences-service';
 import { registryEntryName, secureStoreProvider } from '../../src/core/secure-store';
+import { settingsProvider } from '../../src/core/settings';
 import { appLifecycleProvider } from '../../src/platform/app-lifecycle';
+import { BoxStore } from '../../src/platform/box-store';
 import { clipboardProvider } from '../../src/platform/clipboard';
 import { localAuthProvider } from '../../src/platform/local-auth';
 import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
+import { vaultTempFilesProvider } from '../../src/platform/vault-temp-files';
+import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
+import { vaultTransferProvider } from '../../src/room/vault-transfer';
 import { authStateProvider } from '../../src/session/auth-notifier';
 import { navigatorProvider, RecordingNavigator } from '../../src/session/navigator';
 import { offlineOutboxProvider } from '../../src/session/offline-outbox';
@@ -30,6 +40,7 @@ import { folderOutbox, waitFor } from './gateway-harness';
 
 let svc: TestRoomService;
 const containers: ProviderContainer[] = [];
+const folders: string[] = [];
 
 async function startService(tokenLifetimeSeconds = 3600): Promise<void> {
   svc = await startTestRoomService({ tokenLifetimeSeconds });
@@ -44,6 +55,8 @@ function makeWorld(watchdogMs = 15_000) {
   localAuth.biometrics = false;
   localAuth.deviceAuth = false;
   const outbox = folderOutbox();
+  const temp = mkdtempSync(join(tmpdir(), 'session-temp-'));
+  folders.push(temp, outbox.dir);
   const reports: string[] = [];
   const container = new ProviderContainer({
     overrides: [
@@ -54,6 +67,9 @@ function makeWorld(watchdogMs = 15_000) {
       appLifecycleProvider.overrideWithValue(new FakeAppLifecycle()),
       localAuthProvider.overrideWithValue(localAuth),
       navigatorProvider.overrideWithValue(navigator),
+      vaultTempFilesProvider.overrideWithValue({ ...vaultTempFilesImpl, tempDirectory: () => temp }),
+      // Unopened preferences read as their defaults; the app-lock flag lives in the secure store.
+      preferencesServiceProvider.overrideWithValue(new PreferencesService(new BoxStore())),
       roomSessionTimingProvider.overrideWithValue({
         roomCheckLimitMs: 2000,
         renewLimitMs: 2000,
@@ -95,6 +111,7 @@ async function online(w: ReturnType<typeof makeWorld>): Promise<void> {
 afterEach(async () => {
   for (const c of containers.splice(0)) c.dispose();
   await svc?.close();
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
 describe('the room session against the local room service', () => {
@@ -155,7 +172,7 @@ describe('the room session against the local room service', () => {
     expect(w.keys.names()).toEqual([]);
   });
 
-  it('wipes the member when the host ends the room: store and outbox empty, blackout route asked', async () => {
+  it('wipes the member when the host ends the room: store, outbox and vault files gone, lock off, blackout route asked', async () => {
     await startService();
     const room = svc.service.roomHost.createRoom();
     const w = makeWorld();
@@ -164,10 +181,19 @@ describe('the room session against the local room service', () => {
     // An action kept while the socket was down must not outlive the room.
     await w.container.read(offlineOutboxProvider).keep('vote_poll', { roomId: room.id, pollId: 'p1' });
     expect(await w.kept()).toHaveLength(1);
+    // Nor a vault file opened in the room, nor the app lock as the settings show it.
+    const transfer = w.container.read(vaultTransferProvider);
+    const opened = await transfer.plainFilePath('minutes.txt');
+    writeFileSync(opened, 'plain text of a room file');
+    await w.container.read(settingsProvider.notifier).setAppLock(true, '2468');
+    expect(w.container.read(settingsProvider).appLockEnabled).toBe(true);
+
     svc.service.gateway.blackout(room.id);
     await waitFor(() => w.navigator.last === '/room/blackout/destroying', 3000, 'blackout');
     await waitFor(() => w.keys.names().length === 0, 2000, 'wiped store');
     expect(await w.kept()).toEqual([]);
+    expect(existsSync(transfer.tempFolder) ? readdirSync(transfer.tempFolder) : []).toEqual([]);
+    expect(w.container.read(settingsProvider).appLockEnabled).toBe(false);
     expect(w.clipboard.text).toBe('');
     expect(w.session().state.ended).toBe(true);
   });
