@@ -1,5 +1,8 @@
-// The retry schedule under fake timers: the waits of 1 s, 2 s and 3 s between real requests.
-import { ApiClient, createHttpClient } from './api-client';
+// Failure classes, and the retry schedule under fake timers: the waits of 1 s, 2 s and 3 s
+// between real requests.
+import { AxiosError } from 'axios';
+
+import { ApiClient, createHttpClient, isTimeout, shouldRetry } from './api-client';
 import { startTestRoomService, type TestRoomService } from '../../test/support/room-service';
 
 let rs: TestRoomService;
@@ -51,4 +54,14 @@ it('waits 1 s, 2 s and 3 s before the three retries, then fails', async () => {
     remove();
     api.dispose();
   }
+});
+
+it.each([
+  ['a clarified time-out', new AxiosError('timeout of 10ms exceeded', 'ETIMEDOUT'), true],
+  ['an unclarified time-out', new AxiosError('timeout of 10ms exceeded', 'ECONNABORTED'), true],
+  ['an aborted request', new AxiosError('Request aborted', 'ECONNABORTED'), false],
+  ['a cancellation', new AxiosError('canceled', 'ERR_CANCELED'), false],
+])('%s counts as a time-out and is retried: %s', (_name, error, expected) => {
+  expect(isTimeout(error)).toBe(expected);
+  expect(shouldRetry(error)).toBe(expected);
 });

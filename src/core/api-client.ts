@@ -96,11 +96,14 @@ function isAxiosError(error: unknown): error is AxiosError {
   return axiosIsAxiosError(error);
 }
 
-/** A connect or receive time-out of the HTTP client. */
+/**
+ * A connect or receive time-out of the HTTP client. ECONNABORTED is also the code of an aborted
+ * request ("Request aborted"), which is neither retried nor noticed: only its time-out form counts.
+ */
 export function isTimeout(error: unknown): boolean {
-  return (
-    isAxiosError(error) && !error.response && (error.code === 'ETIMEDOUT' || error.code === 'ECONNABORTED')
-  );
+  if (!isAxiosError(error) || error.response) return false;
+  if (error.code === 'ETIMEDOUT') return true;
+  return error.code === 'ECONNABORTED' && /^timeout/i.test(error.message);
 }
 
 /** The connection could not be made or broke before a reply. */
@@ -267,16 +270,20 @@ export class ApiClient {
   private renew(): Promise<boolean> {
     const hook = this.renewalHook;
     if (!hook) return Promise.resolve(false);
-    this.renewal ??= (async () => {
-      try {
-        return (await hook()) === true;
-      } catch {
-        return false;
-      } finally {
-        this.renewal = undefined;
-      }
-    })();
-    return this.renewal;
+    if (this.renewal) return this.renewal;
+    // The hook runs after the renewal is recorded, so one that throws at once cannot leave a
+    // settled renewal behind for every later 401.
+    const renewal = Promise.resolve()
+      .then(hook)
+      .then(
+        (renewed) => renewed === true,
+        () => false,
+      );
+    this.renewal = renewal;
+    void renewal.then(() => {
+      if (this.renewal === renewal) this.renewal = undefined;
+    });
+    return renewal;
   }
 
   private async renewAndReplay(error: unknown, config: InternalAxiosRequestConfig): Promise<AxiosResponse> {

@@ -485,15 +485,28 @@ describe('renewal on 401', () => {
   it.each([
     ['refused', async () => false],
     ['failing', async () => Promise.reject(new Error('boom'))],
-  ])('a %s renewal passes the 401 on', async (_name, hook) => {
+    [
+      'throwing',
+      (): Promise<boolean> => {
+        throw new Error('boom');
+      },
+    ],
+  ])('a %s renewal passes the 401 on, and the next 401 asks again', async (_name, hook) => {
     await joinRoom();
     tokens.value = 'expired.token.value';
-    api.setRenewalHook(hook);
+    let calls = 0;
+    api.setRenewalHook(() => {
+      calls += 1;
+      return hook();
+    });
     seen = [];
-    expect(printedForm(await failure(api.fetchRoomSnapshot(room.id)))).toBe(
-      'Exception: Network error: Request failed with status code 401',
-    );
-    expect(seen).toHaveLength(1);
+    for (let i = 0; i < 2; i++) {
+      expect(printedForm(await failure(api.fetchRoomSnapshot(room.id)))).toBe(
+        'Exception: Network error: Request failed with status code 401',
+      );
+    }
+    expect(calls).toBe(2);
+    expect(seen).toHaveLength(2);
   });
 });
 
