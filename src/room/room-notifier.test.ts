@@ -95,17 +95,16 @@ describe('RoomNotifier events', () => {
     }
   });
 
-  it('marks a received erasure and answers each with an erasure of its own, listed or not', async () => {
+  it('marks a received erasure and answers once, never for an erased or unknown message', async () => {
     const { world, room } = await built();
     world.gateway.deliver('message_received', message('m1'));
     await settle();
     world.gateway.deliver('message_erased', { id: 'm1' });
+    // Echoes of the same erasure and erasures of messages this device never held stay unanswered.
+    world.gateway.deliver('message_erased', { id: 'm1' });
     world.gateway.deliver('message_erased', { id: 'unknown' });
     expect(room.state.messages[0]).toMatchObject({ id: 'm1', isErased: true, text: 'hi m1' });
-    expect(world.gateway.sent('erase_message')).toEqual([
-      { roomId: 'room-1', messageId: 'm1' },
-      { roomId: 'room-1', messageId: 'unknown' },
-    ]);
+    expect(world.gateway.sent('erase_message')).toEqual([{ roomId: 'room-1', messageId: 'm1' }]);
   });
 
   it('adds a created poll once with its notification; updates follow the own vote', async () => {

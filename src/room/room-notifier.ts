@@ -251,10 +251,15 @@ export class RoomNotifier extends Notifier<RoomState> {
     return task;
   }
 
-  /** Each receiver answers with an erase of its own; the service relays only the first. */
+  /**
+   * Each receiver answers with an erase of its own, but only while its copy is still shown: a
+   * message it does not hold or has erased already gets no answer, so erasures cannot echo
+   * between members whatever the service relays.
+   */
   private onMessageErased(payload: unknown): void {
     const p = parse(idTextSchema, payload, 'message_erased');
-    if (p) this.eraseMessage(p.id);
+    if (!p) return;
+    if (this.state.messages.some((m) => m.id === p.id && !m.isErased)) this.eraseMessage(p.id);
   }
 
   private async onPollCreated(payload: unknown): Promise<void> {
