@@ -44,6 +44,7 @@ describe('session rules', () => {
     [testJwt({ nodeId: 7, exp: 1_700_000_100 }), { nodeId: null, exp: 1_700_000_100 }, 100, false],
     [testJwt({ nodeId: 'n1', exp: 1_700_000_000.5 }), { nodeId: 'n1', exp: null }, 300, false],
     [testJwt({ exp: 1_699_999_999 }), { nodeId: null, exp: 1_699_999_999 }, 0, true],
+    [testJwt({ exp: 1_699_999_000.5 }), { nodeId: null, exp: null }, 300, true],
     ['not.a.jwt', { nodeId: null, exp: null }, 300, false],
     [testJwt({}), { nodeId: null, exp: null }, 300, false],
   ])('reads claims of %s', (token, claims, ttl, expired) => {

@@ -129,26 +129,32 @@ export interface TokenClaims {
   readonly exp: number | null;
 }
 
-/** Each claim is read on its own: a bad "nodeId" does not throw away a good "exp". */
-export function readTokenClaims(token: string): TokenClaims {
+function tokenPayload(token: string): Record<string, unknown> | null {
   let payload: unknown;
   try {
     payload = jwtDecode(token);
   } catch {
-    return { nodeId: null, exp: null };
+    return null;
   }
-  if (payload === null || typeof payload !== 'object') return { nodeId: null, exp: null };
-  const { nodeId, exp } = payload as Record<string, unknown>;
+  return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+}
+
+/** Each claim is read on its own: a bad "nodeId" does not throw away a good "exp". */
+export function readTokenClaims(token: string): TokenClaims {
+  const { nodeId, exp } = tokenPayload(token) ?? {};
   return {
     nodeId: typeof nodeId === 'string' ? nodeId : null,
     exp: typeof exp === 'number' && Number.isSafeInteger(exp) ? exp : null,
   };
 }
 
-/** Expired when "exp" lies before now; a token without a readable "exp" has not expired. */
+/**
+ * Expired when "exp" lies before now; any number counts here (only the lifetime needs an
+ * integer). A token without a readable "exp" has not expired.
+ */
 export function tokenExpired(token: string, now: number): boolean {
-  const { exp } = readTokenClaims(token);
-  return exp !== null && exp * 1000 < now;
+  const exp = tokenPayload(token)?.exp;
+  return typeof exp === 'number' && exp * 1000 < now;
 }
 
 export const defaultTokenLifetimeSeconds = 300;

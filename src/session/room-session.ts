@@ -315,6 +315,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     const member = await this.readMember(gen);
     if (!member) return;
     const { alias, avatar, roomEndsAt } = member;
+    // The stored room end stays shown while offline: the room still ends at that time.
     this.tokenExpiry = this.now();
     this.setState({
       ...emptySessionState,
