@@ -1,6 +1,6 @@
 // The app entry. The root component is registered synchronously at load, as the native side
-// expects; it renders nothing until start-up has finished, then the container scope with the
-// one override around the router.
+// expects; it renders nothing until start-up has finished, then, in the scope of the container
+// start-up made, the router with the app's one notice host and one confirm-dialog host on top.
 import '@expo/metro-runtime';
 
 import { App as RouterApp } from 'expo-router/build/qualified-entry';
@@ -9,18 +9,20 @@ import { createElement, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
 import { appConfigProvider } from './src/core/config';
-import { ProviderContainer, type Override } from './src/core/container';
+import { ProviderContainer } from './src/core/container';
 import { startErrorReporting } from './src/core/error-reporting';
 import { PinnedHttp } from './src/core/pinned-http';
 import { commonStartUpSteps, main } from './src/core/start-up';
 import { sharedBoxStore } from './src/platform/box-store';
 import { disableRuntimeFonts } from './src/platform/fonts';
 import { screenProtectionProvider } from './src/platform/screen-protection';
+import { ConfirmDialogHost } from './src/ui/shell/confirm-dialog';
 import { ContainerScope } from './src/ui/shell/container-scope';
+import { NoticeHost } from './src/ui/shell/notice-host';
 
 type Phase =
   | { readonly kind: 'starting' }
-  | { readonly kind: 'ready'; readonly overrides: readonly Override[] }
+  | { readonly kind: 'ready'; readonly container: ProviderContainer }
   | { readonly kind: 'failed' };
 
 let phase: Phase = { kind: 'starting' };
@@ -46,7 +48,17 @@ function Root() {
       createElement(Text, { style: { color: '#fff' } }, 'Elvar could not start.'),
     );
   }
-  return createElement(ContainerScope, { overrides: current.overrides }, createElement(RouterApp));
+  return createElement(
+    ContainerScope,
+    { container: current.container },
+    createElement(
+      View,
+      { style: { flex: 1 } },
+      createElement(RouterApp),
+      createElement(NoticeHost),
+      createElement(ConfirmDialogHost),
+    ),
+  );
 }
 
 renderRootComponent(Root);
@@ -68,5 +80,5 @@ void main({
   startErrorReporting: async () => {
     await startErrorReporting(config);
   },
-  runRoot: (overrides) => setPhase({ kind: 'ready', overrides }),
+  runRoot: (container) => setPhase({ kind: 'ready', container }),
 }).catch(() => setPhase({ kind: 'failed' }));

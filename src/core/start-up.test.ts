@@ -1,11 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { RecordingScreenProtection } from '../../test/fakes/recording-screen-protection';
 import { BoxStore } from '../platform/box-store';
-import { ProviderContainer, type Override } from './container';
+import { vaultTempFolderName } from '../room/vault-transfer';
+import type { ProviderContainer } from './container';
 import { debugLog, setLogSink } from './log';
+import { PinnedHttp } from './pinned-http';
 import { preferencesServiceProvider } from './preferences-service';
 import { commonStartUpSteps, main, type StartUpSteps } from './start-up';
 
@@ -20,7 +22,7 @@ function recordedSteps(address: string, change: Partial<StartUpSteps> = {}) {
   const screen = new RecordingScreenProtection();
   const boxStore = new BoxStore();
   const common = commonStartUpSteps({ boxStore, screenProtection: screen });
-  let overrides: readonly Override[] | undefined;
+  let root: ProviderContainer | undefined;
   const steps: StartUpSteps = {
     initialiseUiToolkit: () => calls.push('ui'),
     silenceDebugLog: () => {
@@ -52,13 +54,16 @@ function recordedSteps(address: string, change: Partial<StartUpSteps> = {}) {
     startErrorReporting: async () => {
       calls.push('reporting');
     },
-    runRoot: (o) => {
+    runRoot: (c) => {
       calls.push('root');
-      overrides = o;
+      root = c;
+    },
+    clearVaultTemp: async () => {
+      calls.push('vault');
     },
     ...change,
   };
-  return { steps, calls, screen, boxStore, overrides: () => overrides };
+  return { steps, calls, screen, boxStore, common, root: () => root };
 }
 
 describe('main', () => {
@@ -80,14 +85,12 @@ describe('main', () => {
       'capture',
       'hide',
       'reporting',
+      'vault',
       'root',
     ]);
     // Screen protection is on whatever the stored preference says.
     expect(s.screen.calls).toEqual(['preventScreenCapture', 'hideContentInBackground']);
-    const overrides = s.overrides()!;
-    expect(overrides).toHaveLength(1);
-    const container = new ProviderContainer({ overrides });
-    expect(container.read(preferencesServiceProvider).defaultTtl).toBe(30);
+    expect(s.root()!.read(preferencesServiceProvider).defaultTtl).toBe(30);
   });
 
   it('an empty error-reporting address starts no reporting at all', async () => {
@@ -103,6 +106,43 @@ describe('main', () => {
     await main(recordedSteps('').steps);
     debugLog('after start-up');
     expect(lines).toEqual([]);
+  });
+
+  it("clears what an earlier run left in the vault's temporary folder", async () => {
+    const temp = join(dir, 'cache');
+    await mkdir(join(temp, vaultTempFolderName), { recursive: true });
+    await writeFile(join(temp, vaultTempFolderName, 'left-over.bin'), 'sealed');
+    await writeFile(join(temp, 'other.txt'), 'not the vault');
+    process.env.ELVAR_TEMP_DIR = temp;
+    let cleared: Promise<void> | undefined;
+    const s = recordedSteps('', {
+      initPinnedHttp: () => PinnedHttp.init(),
+      clearVaultTemp: (c) => (cleared = s.common.clearVaultTemp(c)),
+    });
+    try {
+      await main(s.steps);
+      expect(s.calls.at(-1)).toBe('root');
+      await cleared;
+      expect(await readdir(temp)).toEqual(['other.txt']);
+    } finally {
+      delete process.env.ELVAR_TEMP_DIR;
+      s.root()?.dispose();
+      PinnedHttp.reset();
+    }
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('no temporary directory');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('folder busy'))],
+  ])('runs the root view when clearing the vault folder %s', async (_, clearVaultTemp) => {
+    const s = recordedSteps('', { clearVaultTemp });
+    await expect(main(s.steps)).resolves.toBeUndefined();
+    expect(s.calls.at(-1)).toBe('root');
   });
 
   it.each([

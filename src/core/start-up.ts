@@ -1,7 +1,8 @@
 import type { BoxStore } from '../platform/box-store';
 import type { ScreenProtection } from '../platform/screen-protection';
-import type { Override } from './container';
-import { silenceDebugLog } from './log';
+import { vaultTransferProvider } from '../room/vault-transfer';
+import { ProviderContainer } from './container';
+import { debugLog, silenceDebugLog } from './log';
 import { PreferencesService, preferencesServiceProvider } from './preferences-service';
 
 /**
@@ -29,13 +30,17 @@ export interface StartUpSteps {
   errorReportingAddress(): string;
   /** 9. Starts the client and sets its scope tag. */
   startErrorReporting(): Promise<void>;
-  /** 10. Runs the root view in the container scope with these overrides. */
-  runRoot(overrides: readonly Override[]): void;
+  /** 10. Runs the root view in the scope of this container (the one override in place). */
+  runRoot(container: ProviderContainer): void;
+  /** Removes what an earlier run left in the vault's temporary folder. */
+  clearVaultTemp(container: ProviderContainer): Promise<void>;
 }
 
 /**
  * Starts the app. Each step finishes before the next; a failing step stops start-up, so the root
- * view never runs without the trust store, the opened preferences and screen protection.
+ * view never runs without the trust store, the opened preferences and screen protection. Only the
+ * clearing of the vault's temporary folder runs beside the app: nothing waits for it, and its
+ * failure stops nothing.
  */
 export async function main(steps: StartUpSteps): Promise<void> {
   steps.initialiseUiToolkit();
@@ -47,7 +52,14 @@ export async function main(steps: StartUpSteps): Promise<void> {
   await steps.preventScreenCapture();
   await steps.hideContentInBackground();
   if (steps.errorReportingAddress().trim() !== '') await steps.startErrorReporting();
-  steps.runRoot([preferencesServiceProvider.overrideWithValue(preferences)]);
+  const container = new ProviderContainer({
+    overrides: [preferencesServiceProvider.overrideWithValue(preferences)],
+  });
+  // Started before the first view, so that no transfer of this run can start before it.
+  (async () => steps.clearVaultTemp(container))().catch(() =>
+    debugLog('[StartUp] Could not clear the vault temporary folder'),
+  );
+  steps.runRoot(container);
 }
 
 /** The parts every platform shares; the entry supplies the rest. */
@@ -61,6 +73,7 @@ export function commonStartUpSteps(deps: {
   | 'openPreferences'
   | 'preventScreenCapture'
   | 'hideContentInBackground'
+  | 'clearVaultTemp'
 > {
   return {
     silenceDebugLog,
@@ -75,5 +88,6 @@ export function commonStartUpSteps(deps: {
     },
     preventScreenCapture: () => deps.screenProtection.preventScreenCapture(),
     hideContentInBackground: () => deps.screenProtection.hideContentInBackground(),
+    clearVaultTemp: (container) => container.read(vaultTransferProvider).clearVaultTemp(),
   };
 }

@@ -1,0 +1,59 @@
+// The native entry: start-up runs before the router; then the router, the notice host and the
+// confirm-dialog host live in the scope of the container start-up made.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import type { ProviderContainer } from '../../src/core/container';
+import { noticeServiceProvider } from '../../src/core/notice-service';
+import { showConfirmDialog } from '../../src/ui/shell/confirm-dialog';
+
+const mockRoots: ComponentType[] = [];
+const mockScope: { container?: ProviderContainer } = {};
+
+// The phone's native modules and the router's bundle-time parts.
+jest.mock('@expo/metro-runtime', () => ({}));
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+jest.mock('expo-router/build/renderRootComponent', () => ({
+  renderRootComponent: (root: ComponentType) => mockRoots.push(root),
+}));
+jest.mock('expo-router/build/qualified-entry', () => {
+  const { Text } = require('react-native');
+  const { useContainer } = require('../../src/ui/shell/container-scope');
+  const { preferencesServiceProvider } =
+    require('../../src/core/preferences-service') as typeof import('../../src/core/preferences-service');
+  return {
+    App: () => {
+      mockScope.container = useContainer();
+      const prefs = mockScope.container!.read(preferencesServiceProvider);
+      return <Text>{`message lifetime ${prefs.defaultTtl}`}</Text>;
+    },
+  };
+});
+
+// The error-reporting library starts an interval when loaded; promises and the clock keep running.
+jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'] });
+
+it('runs the router with the opened preferences, with notices and dialogs on top', async () => {
+  require('../../index');
+  expect(mockRoots).toHaveLength(1);
+  const Root = mockRoots[0]!;
+  render(<Root />);
+  expect(await screen.findByText('message lifetime 60')).toBeTruthy();
+
+  act(() => mockScope.container!.read(noticeServiceProvider).showInfo('Link copied'));
+  expect(screen.getByText('Link copied')).toBeTruthy();
+
+  let answer: Promise<boolean> | undefined;
+  act(() => {
+    answer = showConfirmDialog({
+      title: 'Leave the room?',
+      message: 'Your keys stay.',
+      confirmLabel: 'Leave',
+    });
+  });
+  fireEvent.press(screen.getByText('Leave'));
+  expect(await answer).toBe(true);
+  screen.unmount();
+});
