@@ -135,6 +135,17 @@ describe('BoxStore', () => {
     expect(box.keys()).toEqual(['j', 'k']);
   });
 
+  it('a box file that cannot be read fails the opening and stays as it was; a later opening reads it', async () => {
+    await (await (await store()).openBox('prefs')).put('k', 'kept');
+    const f = files();
+    const real = f.readText;
+    f.readText = () => Promise.reject(new Error('I/O error'));
+    const s = await store(f);
+    await expect(s.openBox('prefs')).rejects.toThrow('Box prefs could not be read.');
+    f.readText = real;
+    expect((await s.openBox('prefs')).get('k')).toBe('kept');
+  });
+
   it('runs overlapping changes in order and leaves no temporary files', async () => {
     const box = await (await store()).openBox('prefs');
     await Promise.all(Array.from({ length: 20 }, (_, i) => box.put(`k${i % 5}`, i)));

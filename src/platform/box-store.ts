@@ -108,9 +108,10 @@ class FileBox implements Box {
     let text: string | null;
     try {
       text = await this.files.readText(this.path);
-    } catch {
-      debugLog(`[BoxStore] Box ${this.name} could not be read, starting empty`);
-      return;
+    } catch (err) {
+      // Opening empty here would let the next change overwrite the stored entries.
+      debugLog(`[BoxStore] Box ${this.name} could not be read`);
+      throw new Error(`Box ${this.name} could not be read.`, { cause: err });
     }
     if (text === null) return;
     let file: StoredFile | undefined;
