@@ -35,8 +35,11 @@ jest.mock('expo-router/build/qualified-entry', () => {
 // The error-reporting library starts an interval when loaded; promises and the clock keep running.
 jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'] });
 
+// Loading the entry pulls in the router and the reporting library: seconds on a busy machine, so
+// it happens here, outside the test's time limit.
+require('../../index');
+
 it('runs the router with the opened preferences, with notices and dialogs on top', async () => {
-  require('../../index');
   expect(mockRoots).toHaveLength(1);
   const Root = mockRoots[0]!;
   render(<Root />);
