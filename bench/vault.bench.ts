@@ -19,7 +19,7 @@ import { defaultSecureRandom } from '../src/platform/random';
 import { InMemorySecureKeyStore } from '../src/platform/secure-key-store-memory';
 import { vaultTempFilesImpl } from '../src/platform/vault-temp-files-impl';
 import type { VaultFile } from '../src/room/records';
-import { downloadVaultFileBody } from '../src/room/vault-http';
+import { maxSealedVaultFileBytes } from '../src/room/vault-http';
 import { VaultTransfer } from '../src/room/vault-transfer';
 import { startTestRoomService } from '../test/support/room-service';
 import { measure, rawContentKey, rawOpenEnvelope, rawSealEnvelope, report } from './measure';
@@ -78,7 +78,7 @@ export async function run(): Promise<void> {
         readAccessToken: () => store.readAccessToken(),
         api: {
           requestPresignedUpload: (r, p, n) => api.requestPresignedUpload(r, p, n),
-          downloadFile: (r, f, p) => downloadVaultFileBody(http, vaultTempFilesImpl, r, f, p),
+          downloadFile: (r, f, p) => api.downloadFile(r, f, p, maxSealedVaultFileBytes),
         },
         notices: quiet,
         files: { ...vaultTempFilesImpl, tempDirectory: () => dir },

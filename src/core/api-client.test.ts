@@ -1,8 +1,13 @@
-// Failure classes, and the retry schedule under fake timers: the waits of 1 s, 2 s and 3 s
-// between real requests.
+// Failure classes, the retry schedule under fake timers (the waits of 1 s, 2 s and 3 s between
+// real requests), and the byte limit of a download.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { AxiosError } from 'axios';
 
-import { ApiClient, createHttpClient, isTimeout, shouldRetry } from './api-client';
+import { ApiClient, createHttpClient, isTimeout, shouldRetry, tooLargeText } from './api-client';
+import { printedForm } from './api-errors';
 import { startTestRoomService, type TestRoomService } from '../../test/support/room-service';
 
 let rs: TestRoomService;
@@ -61,7 +66,48 @@ it.each([
   ['an unclarified time-out', new AxiosError('timeout of 10ms exceeded', 'ECONNABORTED'), true],
   ['an aborted request', new AxiosError('Request aborted', 'ECONNABORTED'), false],
   ['a cancellation', new AxiosError('canceled', 'ERR_CANCELED'), false],
-])('%s counts as a time-out and is retried: %s', (_name, error, expected) => {
+])('whether %s is a time-out that is retried', (_name, error, expected) => {
   expect(isTimeout(error)).toBe(expected);
   expect(shouldRetry(error)).toBe(expected);
+});
+
+describe('a download with a byte limit', () => {
+  const limit = 64;
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'api-download-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const refusal = `Exception: Unexpected error during download: Exception: ${tooLargeText(limit)}`;
+  it.each<[string, number, number | undefined, string | undefined]>([
+    ['exactly at the limit', limit, limit, undefined],
+    ['one byte past it', limit + 1, limit, refusal],
+    ['far past it, without a limit', 10 * limit, undefined, undefined],
+  ])('a body %s', async (_name, size, maxBytes, refused) => {
+    const body = 'x'.repeat(size);
+    const remove = rs.service.intercept((m, p) =>
+      m === 'GET' && p === '/rooms/r1/files/f1' ? { status: 200, body } : undefined,
+    );
+    const api = new ApiClient(
+      createHttpClient(rs.service.url),
+      { readAccessToken: async () => undefined },
+      undefined,
+      {
+        showError: () => {},
+      },
+    );
+    const target = join(dir, 'sealed');
+    try {
+      const done = api.downloadFile('r1', 'f1', target, maxBytes);
+      if (refused === undefined) {
+        await done;
+        expect(readFileSync(target, 'utf8')).toBe(body);
+      } else {
+        expect(printedForm(await done.catch((e: unknown) => e))).toBe(refused);
+        expect(existsSync(target)).toBe(false);
+      }
+    } finally {
+      remove();
+      api.dispose();
+    }
+  });
 });

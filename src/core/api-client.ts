@@ -137,6 +137,16 @@ function replyMessage(error: unknown): string | undefined {
   return parsed.success ? parsed.data.message : undefined;
 }
 
+/** Axios's own refusal of a body past maxContentLength. */
+function isMaxContentLength(error: unknown): boolean {
+  return isAxiosError(error) && /maxContentLength/.test(error.message);
+}
+
+/** The refusal of a download whose body passes its byte limit. */
+export function tooLargeText(limit: number): string {
+  return `Download refused: larger than ${limit} bytes`;
+}
+
 /** The HTTP client's description of a failure. */
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -416,19 +426,42 @@ export class ApiClient {
     }
   }
 
-  async downloadFile(roomId: string, fileId: string, savePath: string): Promise<void> {
+  /**
+   * GETs the file and writes its body to savePath; only 200 succeeds. With maxBytes, reading stops
+   * as soon as the body passes it: a broken or hostile service cannot fill memory or the disk.
+   */
+  async downloadFile(roomId: string, fileId: string, savePath: string, maxBytes?: number): Promise<void> {
+    const abort = new AbortController();
+    let tooLarge = false;
+    const limit: AxiosRequestConfig =
+      maxBytes === undefined
+        ? {}
+        : {
+            // Node's adapter enforces maxContentLength while reading; the phone's reports progress,
+            // where an announced or received size past the limit cancels the request.
+            maxContentLength: maxBytes,
+            signal: abort.signal,
+            onDownloadProgress: ({ loaded, total }) => {
+              if (loaded > maxBytes || (total !== undefined && total > maxBytes)) {
+                tooLarge = true;
+                abort.abort();
+              }
+            },
+          };
     try {
       const reply = await this.http.get<ArrayBuffer>(
         `/rooms/${pathSegment(roomId)}/files/${pathSegment(fileId)}`,
-        {
-          responseType: 'arraybuffer',
-        },
+        { responseType: 'arraybuffer', ...limit },
       );
       if (reply.status !== 200) throw new ApiException(`Failed to download file: ${reply.status}`);
-      await this.files.write(savePath, new Uint8Array(reply.data));
+      const body = new Uint8Array(reply.data);
+      if (maxBytes !== undefined && body.length > maxBytes) throw new ApiException(tooLargeText(maxBytes));
+      await this.files.write(savePath, body);
     } catch (error) {
-      if (isAxiosError(error)) throw new ApiException(`Network error during download: ${describe(error)}`);
-      throw new ApiException(`Unexpected error during download: ${printedForm(error)}`);
+      const refused = maxBytes !== undefined && (tooLarge || isMaxContentLength(error));
+      const cause = refused ? new ApiException(tooLargeText(maxBytes)) : error;
+      if (isAxiosError(cause)) throw new ApiException(`Network error during download: ${describe(cause)}`);
+      throw new ApiException(`Unexpected error during download: ${printedForm(cause)}`);
     }
   }
 

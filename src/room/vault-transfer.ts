@@ -3,7 +3,7 @@
 // keys and written where the caller asks. Temporary files carry names made here (never a picked
 // or received name), live in one folder of their own inside the temporary directory, and are
 // removed after each transfer and whenever the room ends or is left.
-import { apiClientProvider, httpClientProvider } from '../core/api-client';
+import { apiClientProvider, tooLargeText } from '../core/api-client';
 import { provider } from '../core/container';
 import { debugLog } from '../core/log';
 import { noticeServiceProvider } from '../core/notice-service';
@@ -11,7 +11,7 @@ import { secureStoreProvider } from '../core/secure-store';
 import { secureRandomProvider } from '../platform/random';
 import { vaultTempFilesProvider, type VaultTempFiles } from '../platform/vault-temp-files';
 import type { VaultFile } from './records';
-import { downloadVaultFileBody, maxSealedVaultFileBytes, tooLargeText } from './vault-http';
+import { maxSealedVaultFileBytes } from './vault-http';
 
 export const encryptingText = 'Encrypting file...';
 export const uploadingText = 'Uploading secure file...';
@@ -317,8 +317,6 @@ export function connectVaultTransfer(
  */
 export const vaultTransferProvider = provider<VaultTransfer>((ref) => {
   const api = ref.watch(apiClientProvider);
-  // The API client's own HTTP client: its hooks (bearer, error notices, renewal) and retries apply.
-  const http = ref.watch(httpClientProvider);
   const files = ref.watch(vaultTempFilesProvider);
   const secureStore = ref.watch(secureStoreProvider);
   const random = ref.watch(secureRandomProvider);
@@ -329,7 +327,7 @@ export const vaultTransferProvider = provider<VaultTransfer>((ref) => {
       requestPresignedUpload: (roomId, sealedPath, fileName) =>
         api.requestPresignedUpload(roomId, sealedPath, fileName),
       downloadFile: (roomId, fileId, savePath) =>
-        downloadVaultFileBody(http, files, roomId, fileId, savePath),
+        api.downloadFile(roomId, fileId, savePath, maxSealedVaultFileBytes),
     },
     notices: {
       showInfo: (text) => container.read(noticeServiceProvider).showInfo(text),

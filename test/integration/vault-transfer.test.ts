@@ -19,7 +19,7 @@ import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
 import { RoomNotifier } from '../../src/room/room-notifier';
 import type { RoomCipherPort } from '../../src/room/room-ports';
 import { fakeRoomWorld, settle } from '../../src/room/testing/fake-room-deps';
-import { downloadVaultFileBody, maxSealedVaultFileBytes } from '../../src/room/vault-http';
+import { maxSealedVaultFileBytes } from '../../src/room/vault-http';
 import {
   connectVaultTransfer,
   decryptingText,
@@ -139,7 +139,7 @@ beforeEach(async () => {
     readAccessToken: async () => (transferSeesToken ? store.readAccessToken() : null),
     api: {
       requestPresignedUpload: (r, p, n) => api.requestPresignedUpload(r, p, n),
-      downloadFile: (r, f, p) => downloadVaultFileBody(http, vaultTempFilesImpl, r, f, p),
+      downloadFile: (r, f, p) => api.downloadFile(r, f, p, maxSealedVaultFileBytes),
     },
     notices,
     files: { ...vaultTempFilesImpl, tempDirectory: () => dir },
