@@ -1,5 +1,6 @@
 import { gcm } from '@noble/ciphers/aes.js';
 
+import { concatBytes } from '../../src/crypto/bytes';
 import type { AesGcm } from '../../src/platform/aes-gcm';
 
 /** AES-GCM in JS, for test environments where the native module is absent. */
@@ -15,9 +16,6 @@ export class MemoryAesGcm implements AesGcm {
 
   async open(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array, aad: Uint8Array) {
     this.opens++;
-    const joined = new Uint8Array(ciphertext.length + tag.length);
-    joined.set(ciphertext);
-    joined.set(tag, ciphertext.length);
-    return gcm(key, nonce, aad).decrypt(joined);
+    return gcm(key, nonce, aad).decrypt(concatBytes(ciphertext, tag));
   }
 }
