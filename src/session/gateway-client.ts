@@ -23,8 +23,6 @@ import {
 import type { OfflineOutbox } from './offline-outbox';
 import { SignalReplayBuffer } from './signal-replay-buffer';
 
-export { SocketConnectionState } from './gateway-events';
-
 /** What the session controller is told by its gateway. */
 export interface GatewaySessionCallbacks {
   onSocketState(state: SocketConnectionState): void;

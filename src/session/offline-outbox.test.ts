@@ -5,7 +5,8 @@ import { folderOutbox, tempDir } from '../../test/integration/gateway-harness';
 import { SecureStoreKeys } from '../core/secure-store';
 import { BoxStore } from '../platform/box-store';
 import { InMemorySecureKeyStore } from '../platform/secure-key-store-memory';
-import { boxStoreOpener, isKeptEvent, OfflineOutbox, outboxBoxName } from './offline-outbox';
+import { isKeptEvent } from './gateway-events';
+import { boxStoreOpener, OfflineOutbox, outboxBoxName } from './offline-outbox';
 
 describe('OfflineOutbox', () => {
   it.each([

@@ -7,8 +7,6 @@ import { secureStoreProvider } from '../core/secure-store';
 import { boxStoreProvider, type Box, type BoxStore } from '../platform/box-store';
 import { isKeptEvent } from './gateway-events';
 
-export { isKeptEvent } from './gateway-events';
-
 export const outboxBoxName = 'offline_telemetry_queue';
 export const outboxCap = 100;
 export const outboxKeyLength = 32;

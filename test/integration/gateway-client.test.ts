@@ -281,7 +281,6 @@ describe('payloads from the service', () => {
 
 describe('sending', () => {
   it('keeps only room actions while offline and answers acknowledged sends with none at once', async () => {
-    const a = h.member();
     const { outbox, kept } = folderOutbox();
     const { client } = h.client({ outbox });
     const started = Date.now();
@@ -295,7 +294,6 @@ describe('sending', () => {
     await sleep(20);
     expect((await kept()).map((e) => e.event)).toEqual(['vote_poll']);
     expect(logs).toContain('Socket offline. Spooling event: vote_poll');
-    void a;
   });
 
   it('settles a refused message for good and keeps one that was not accepted', async () => {
