@@ -356,6 +356,18 @@ describe('RoomSessionNotifier', () => {
       expect(w.lifecycle.listenerCount).toBe(0);
       expect(w.gateway.disconnects).toBe(1);
     });
+
+    it('leaves no countdown or watchdog running once disposed', async () => {
+      const w = world();
+      await w.session.start();
+      expect(jest.getTimerCount()).toBe(2);
+      w.session.dispose();
+      expect(jest.getTimerCount()).toBe(0);
+      await jest.advanceTimersByTimeAsync(600_000);
+      expect(w.gateway.connects).toHaveLength(1);
+      expect(w.api.deviceAuths).toEqual([]);
+      expect(w.navigator.locations).toEqual([]);
+    });
   });
 
   describe('countdown and renewal', () => {
