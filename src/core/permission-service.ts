@@ -9,14 +9,6 @@ import { provider } from './container';
 export type { PermissionKind, PermissionStatus } from '../platform/permissions';
 export { PermissionPlatformError } from '../platform/permissions';
 
-export function isGranted(status: PermissionStatus): boolean {
-  return status === 'granted';
-}
-
-export function isPermanentlyDenied(status: PermissionStatus): boolean {
-  return status === 'permanentlyDenied';
-}
-
 /**
  * The app's way to the microphone, camera and notification permissions. Without state; a
  * platform that yields no status counts as denied.

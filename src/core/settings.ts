@@ -27,21 +27,6 @@ export interface AppSettings {
   readonly voiceDisguisePitch: number;
 }
 
-export const defaultAppSettings: AppSettings = {
-  networkObfuscation: true,
-  messageLifetimeSeconds: 60.0,
-  appLockTimeoutSeconds: 10,
-  micAccess: false,
-  camAccess: false,
-  globalGain: 1.0,
-  voiceBoostLevel: 0,
-  systemAlerts: true,
-  hapticFeedback: true,
-  appLockEnabled: false,
-  voiceDisguiseEnabled: false,
-  voiceDisguisePitch: 1.0,
-};
-
 export function settingsFromPreferences(prefs: PreferencesService, appLockEnabled = false): AppSettings {
   return {
     networkObfuscation: prefs.networkObfuscation,

@@ -22,6 +22,4 @@ export interface AesGcm {
   ): Promise<Uint8Array>;
 }
 
-export const AES_GCM_TAG_LENGTH = 16;
-
 export const aesGcmProvider = provider<AesGcm>(() => nativeAesGcm, 'aesGcmProvider');
