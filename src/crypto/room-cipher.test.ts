@@ -1,4 +1,4 @@
-import { createDecipheriv, createHash } from 'node:crypto';
+import { createDecipheriv } from 'node:crypto';
 
 import { roomEntryName, SecureStore } from '../core/secure-store';
 import { nativeAesGcm } from '../platform/aes-gcm-impl';
@@ -8,7 +8,6 @@ import * as ref from './__fixtures__/node-reference';
 import { CallAuthResult, type CallAuthContext } from './call-auth';
 import { CryptoService } from './crypto-service';
 import { INLINE_AES_LIMIT, KeyWrapCodec } from './key-wrap-codec';
-import { cryptoLabels as L } from './labels';
 import {
   decryptionFailedText,
   keyUnavailableText,
@@ -119,13 +118,7 @@ describe('envelope known answers', () => {
       [K3b, 'ünï'],
     ] as const) {
       expect(Buffer.from(service.deriveContentKey(k, room)).equals(nodeContentKey(k, room))).toBe(true);
-      const hex = createHash('sha256')
-        .update(L.fingerprint)
-        .update(k)
-        .digest('hex')
-        .slice(0, 12)
-        .toUpperCase();
-      expect(service.fingerprint(k)).toBe(`${hex.slice(0, 4)}-${hex.slice(4, 8)}-${hex.slice(8)}`);
+      expect(service.fingerprint(k)).toBe(ref.fingerprint(k));
     }
     expect(service.formatByte(0x0a)).toBe('0a');
   });
@@ -402,6 +395,6 @@ describe('locked state', () => {
     const b = makeCipher({ keys: [[3, [K3b, K3]]] }).cipher;
     expect(a.fingerprint()).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
     expect(a.fingerprint()).not.toBe(b.fingerprint());
-    expect(a.fingerprint()).toBe(new CryptoService().fingerprint(K3));
+    expect(a.fingerprint()).toBe(ref.fingerprint(K3));
   });
 });

@@ -4,7 +4,7 @@ import { secureRandomProvider } from '../platform/random';
 import { FixedRandom } from '../../test/fakes/fixed-random';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
 import { toBase64UrlNoPad } from './bytes';
-import { CryptoService } from './crypto-service';
+import * as ref from './__fixtures__/node-reference';
 import { roomKeyStoreProvider } from './room-key-store';
 import {
   badgeText,
@@ -54,7 +54,7 @@ describe('room key status', () => {
     container.read(currentRoomIdProvider.notifier).set(ROOM);
     await settle();
     const open = {
-      fingerprint: new CryptoService().fingerprint(KEY),
+      fingerprint: ref.fingerprint(KEY),
       epoch: 0,
       hasCurrentKey: true,
       locked: false,

@@ -2,6 +2,7 @@
 // test: expected bytes of envelopes, proofs, wraps and bindings come from here.
 import {
   createCipheriv,
+  createHash,
   createHmac,
   createPrivateKey,
   createPublicKey,
@@ -29,6 +30,12 @@ export function contentKey(k: Uint8Array, roomId: string): Buffer {
 
 export function envelopeAad(epoch: number, roomId: string): Buffer {
   return Buffer.concat([Buffer.from(L.envelope), Buffer.of(0), u32(epoch), Buffer.from(roomId)]);
+}
+
+/** Three groups of four upper-case hex digits of SHA-256(label || key). */
+export function fingerprint(k: Uint8Array): string {
+  const hex = createHash('sha256').update(L.fingerprint).update(k).digest('hex').slice(0, 12).toUpperCase();
+  return `${hex.slice(0, 4)}-${hex.slice(4, 8)}-${hex.slice(8)}`;
 }
 
 /** mark, version, epoch, nonce, tag, ciphertext. */
