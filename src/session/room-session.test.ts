@@ -557,16 +557,11 @@ describe('RoomSessionNotifier', () => {
 
     it('leaves at once without network: tells the service, wipes the session and keeps the device', async () => {
       const w = world({ 'room_key_room-1': 'k'.repeat(43), app_lock_pin: 'hash', app_lock_enabled: 'true' });
-      w.api.leaveDevice = () => new Promise(() => {});
-      const leaves: string[] = [];
-      const leave = w.api.leaveDevice;
-      w.api.leaveDevice = (t) => {
-        leaves.push(t);
-        return leave(t);
-      };
+      // The service never answers: leaving must not wait for it.
+      w.api.leaveDevice = (t) => (w.api.leaves.push(t), new Promise(() => {}));
       await w.session.start();
       await w.session.leaveRoom();
-      expect(leaves).toEqual([invite]);
+      expect(w.api.leaves).toEqual([invite]);
       expect(w.navigator.locations).toEqual(['/']);
       expect(w.keys.names().sort()).toEqual(['app_lock_enabled', 'app_lock_pin', 'device_id', 'device_os']);
       expect(w.session.state.roomId).toBe('');
