@@ -16,7 +16,8 @@ import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
 import { roomNotifierProvider } from '../../src/room/room-notifier';
 import { roomSessionProvider } from '../../src/session/room-session';
 import { addTestMember } from '../../tools/room-service/gateway';
-import { onState, startRoomWorld, until, type RoomWorld } from './room-harness';
+import { waitFor } from '../support/wait';
+import { onState, startRoomWorld, type RoomWorld } from './room-harness';
 
 let world: RoomWorld;
 let folder: string;
@@ -63,21 +64,23 @@ describe('the room notifier from its provider', () => {
     container = await appMember('Ana');
     const room = container.read(roomNotifierProvider.notifier);
     await container.read(roomSessionProvider.notifier).start();
-    await until(() => container.read(roomSessionProvider).status === 'online', 4000, 'session online');
-    await until(
+    await waitFor(() => container.read(roomSessionProvider).status === 'online', 4000, 'session online');
+    await waitFor(
       () => world.room.members.size === 2 && [...world.room.members.values()].every((m) => m.binding),
     );
+    // The re-sync on going online lists the member who was there first.
+    await waitFor(() => room.state.participants.length === 2, 4000, 'snapshot in the app');
 
     await room.sendMessage('from the app');
     await onState(peer, (s) => s.messages.some((m) => m.text === 'from the app'), 'message on peer');
     await peer.room.sendMessage('back to you');
-    await until(() => room.state.messages.some((m) => m.text === 'back to you'), 4000, 'reply in the app');
+    await waitFor(() => room.state.messages.some((m) => m.text === 'back to you'), 4000, 'reply in the app');
 
     const version = container.read(roomKeyVersionProvider);
     world.rotate();
-    await until(() => container.read(roomKeyVersionProvider) > version, 4000, 'key version bump');
+    await waitFor(() => container.read(roomKeyVersionProvider) > version, 4000, 'key version bump');
     await peer.room.sendMessage('new epoch');
-    await until(() => room.state.messages.some((m) => m.text === 'new epoch'), 4000, 'new-epoch message');
+    await waitFor(() => room.state.messages.some((m) => m.text === 'new epoch'), 4000, 'new-epoch message');
     expect(
       container
         .read(roomNotifierProvider)
@@ -90,7 +93,7 @@ describe('the room notifier from its provider', () => {
     container = await appMember('Ana');
     const room = container.read(roomNotifierProvider.notifier);
     await container.read(roomSessionProvider.notifier).start();
-    await until(() => container.read(roomSessionProvider).status === 'online', 4000, 'session online');
+    await waitFor(() => container.read(roomSessionProvider).status === 'online', 4000, 'session online');
     const picked = join(folder, 'picked.txt');
     writeFileSync(picked, 'the plans');
     await room.uploadVaultFile(picked, 'plans.txt');

@@ -1,4 +1,5 @@
-import { onState, startRoomWorld, until, type RoomWorld } from './room-harness';
+import { waitFor } from '../support/wait';
+import { onState, startRoomWorld, type RoomWorld } from './room-harness';
 
 let world: RoomWorld;
 beforeEach(async () => {
@@ -52,6 +53,6 @@ describe('room chat between members', () => {
     b.disconnect();
     await onState(a, (s) => !s.participants.some((p) => p.nodeId === b.nodeId), 'B gone on A');
     expect(a.room.state.notifications[0]?.body).toBe('Bo has disconnected from the room.');
-    await until(() => a.room.state.unreadNotificationCount === 2);
+    await waitFor(() => a.room.state.unreadNotificationCount === 2);
   });
 });

@@ -22,6 +22,7 @@ import type { RoomState } from '../../src/room/room-state';
 import { addTestMember } from '../../tools/room-service/gateway';
 import type { Room } from '../../tools/room-service/state';
 import { startTestRoomService, type TestRoomService } from '../support/room-service';
+import { waitFor } from '../support/wait';
 
 export interface Member {
   readonly nodeId: string;
@@ -49,17 +50,8 @@ export interface RoomWorld {
 /** Short acknowledgement and retry times, so that offline paths run quickly. */
 const timing: GatewayTiming = { ackTimeoutMs: 400, outboxRetryMs: 300, flushPaceMs: 5 };
 
-/** Waits until the check holds, polling every 20 ms, for at most the given time. */
-export async function until(check: () => boolean, ms = 4000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 export function onState(member: Member, check: (s: RoomState) => boolean, what?: string): Promise<void> {
-  return until(() => check(member.room.state), 4000, what);
+  return waitFor(() => check(member.room.state), 4000, what);
 }
 
 export async function startRoomWorld(): Promise<RoomWorld> {
@@ -164,12 +156,12 @@ export async function startRoomWorld(): Promise<RoomWorld> {
     (member as { room: RoomNotifier }).room = new RoomNotifier(deps);
     members.push(member);
     member.connect();
-    await until(() => session.status === 'online', 4000, `${alias} online`);
+    await waitFor(() => session.status === 'online', 4000, `${alias} online`);
     // The first sync ran before the socket was up; the one after going online publishes the key.
-    await until(() => room.members.get(nodeId)?.binding !== undefined, 4000, `${alias} key binding`);
-    await until(() => !member.room.state.keySyncBusy, 4000, `${alias} key sync`);
+    await waitFor(() => room.members.get(nodeId)?.binding !== undefined, 4000, `${alias} key binding`);
+    await waitFor(() => !member.room.state.keySyncBusy, 4000, `${alias} key sync`);
     // Both first syncs (at build and on going online) have fetched the room; let the last land.
-    await until(() => snapshotsFetched >= 2, 4000, `${alias} re-sync`);
+    await waitFor(() => snapshotsFetched >= 2, 4000, `${alias} re-sync`);
     await new Promise((r) => setTimeout(r, 50));
     return member;
   }

@@ -1,4 +1,5 @@
-import { onState, startRoomWorld, until, type RoomWorld } from './room-harness';
+import { waitFor } from '../support/wait';
+import { onState, startRoomWorld, type RoomWorld } from './room-harness';
 
 let world: RoomWorld;
 beforeEach(async () => {
@@ -19,11 +20,11 @@ describe('key rotation and re-sync between members', () => {
 
     const epoch = world.rotate();
     for (const m of [a, b])
-      await until(() => m.notices.includes('info: Room key changed'), 4000, `${m.alias} key`);
+      await waitFor(() => m.notices.includes('info: Room key changed'), 4000, `${m.alias} key`);
     expect(a.keyVersion).toBeGreaterThan(0);
 
     await b.room.sendMessage('after');
-    await until(() => world.room.messages.length === 2);
+    await waitFor(() => world.room.messages.length === 2);
     await onState(a, (s) => s.messages.some((x) => x.text === 'after'), 'new-epoch message on A');
     expect(epochOf(world.room.messages.at(-1)?.text)).toBe(epoch);
     // The re-sync after the rotation opened the older text too.
@@ -34,11 +35,11 @@ describe('key rotation and re-sync between members', () => {
     const a = await world.join('Ana');
     const b = await world.join('Bo');
     b.disconnect();
-    await until(() => b.session().status === 'offline');
+    await waitFor(() => b.session().status === 'offline');
     const epoch = world.rotate();
-    await until(() => a.notices.includes('info: Room key changed'));
+    await waitFor(() => a.notices.includes('info: Room key changed'));
     await a.room.sendMessage('sealed under the new key');
-    await until(() => world.room.messages.length === 1);
+    await waitFor(() => world.room.messages.length === 1);
     expect(epochOf(world.room.messages.at(-1)?.text)).toBe(epoch);
 
     b.connect();
@@ -56,7 +57,7 @@ describe('key rotation and re-sync between members', () => {
     const pollId = a.room.state.polls[0]?.id ?? '';
 
     a.disconnect();
-    await until(() => a.session().status === 'offline');
+    await waitFor(() => a.session().status === 'offline');
     for (const t of ['one', 'two', 'three']) await a.room.sendMessage(t);
     a.room.votePoll(pollId, 1);
     await a.room.addStickyNote({
@@ -78,7 +79,7 @@ describe('key rotation and re-sync between members', () => {
     await onState(b, (s) => s.polls[0]?.options[1]?.votes === 1, 'vote on B');
     expect(b.room.state.stickyNotes[0]?.text).toBe('written offline');
     // A's own offline messages stay listed once across its re-sync.
-    await until(() => !a.room.state.keySyncBusy && a.session().status === 'online');
+    await waitFor(() => !a.room.state.keySyncBusy && a.session().status === 'online');
     await a.room.resyncRoomState();
     expect(a.room.state.messages.map((m) => m.text)).toEqual(['one', 'two', 'three']);
   });
@@ -100,7 +101,7 @@ describe('key rotation and re-sync between members', () => {
       creatorNodeId: null,
       creatorAlias: null,
     });
-    await until(() => world.room.stickyNotes.length === 1 && world.room.polls[0]?.voters.length === 1);
+    await waitFor(() => world.room.stickyNotes.length === 1 && world.room.polls[0]?.voters.length === 1);
 
     const c = await world.join('Cy');
     await onState(

@@ -4,6 +4,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { setLogSink } from '../../src/core/log';
 import { bindingMac } from '../../src/crypto/key-wrap-codec';
+import { waitFor } from '../../test/support/wait';
 import { addTestMember } from './gateway';
 import { startRoomService, type RoomService } from './server';
 import type { Room } from './state';
@@ -38,7 +39,7 @@ async function online(): Promise<{ nodeId: string; socket: Socket; seen: [string
   const seen: [string, unknown][] = [];
   socket.onAny((event: string, payload: unknown) => seen.push([event, payload]));
   socket.on('connect', () => socket.emit('join_room', room.id));
-  await until(() => service.gateway.socketsOf(nodeId) === 1);
+  await waitFor(() => service.gateway.socketsOf(nodeId) === 1);
   return { nodeId, socket, seen };
 }
 
@@ -49,14 +50,6 @@ const bindingFor = (nodeId: string, roomKey: Uint8Array = room.roomKey) => ({
   pk: b64(pk),
   bind: b64(bindingMac(roomKey, room.id, nodeId, pk)),
 });
-
-async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > 4000) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('member_pubkey_publish', () => {
   type Make = (own: string, other: string) => Record<string, unknown>;
@@ -90,8 +83,16 @@ describe('epoch rotation', () => {
 
     const { epoch } = service.roomHost.rotateEpoch(room.id);
     const notice = { roomId: room.id, epoch };
-    await until(() => bound.seen.some(([e]) => e === 'rotation_notice'), 'notice to the bound member');
-    await until(() => unbound.seen.some(([e]) => e === 'rotation_notice'), 'notice to the unbound member');
+    await waitFor(
+      () => bound.seen.some(([e]) => e === 'rotation_notice'),
+      4000,
+      'notice to the bound member',
+    );
+    await waitFor(
+      () => unbound.seen.some(([e]) => e === 'rotation_notice'),
+      4000,
+      'notice to the unbound member',
+    );
     const keyEvents = (seen: [string, unknown][]) =>
       seen.filter(([e]) => e === 'room_rotation' || e === 'rotation_notice');
     expect(keyEvents(bound.seen)).toEqual([
