@@ -31,7 +31,7 @@ export interface Member {
   readonly gateway: GatewayClient;
   readonly notices: string[];
   readonly session: () => RoomSessionView;
-  keyVersion: number;
+  readonly keyVersion: number;
   connect(): void;
   disconnect(): void;
   dispose(): void;
@@ -109,21 +109,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
     );
     const api = container.read(apiClientProvider);
     let snapshotsFetched = 0;
-    const member: Member = {
-      nodeId,
-      alias,
-      gateway,
-      notices,
-      session: () => session,
-      keyVersion: 0,
-      room: undefined as unknown as RoomNotifier,
-      connect: () => gateway.connect(token, roomId, alias, 'start'),
-      disconnect: () => gateway.disconnect(),
-      dispose: () => {
-        member.room.dispose();
-        gateway.disconnect();
-      },
-    };
+    let keyVersion = 0;
     const deps: RoomNotifierDeps = {
       readSession: () => session,
       listenSession: (l) => {
@@ -148,12 +134,29 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       messageLifetimeSeconds: () => 60,
       listenMicAccess: () => () => {},
       bumpKeyVersion: () => {
-        member.keyVersion++;
+        keyVersion++;
       },
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
       now: () => Date.now(),
     };
-    (member as { room: RoomNotifier }).room = new RoomNotifier(deps);
+    const notifier = new RoomNotifier(deps);
+    const member: Member = {
+      nodeId,
+      alias,
+      gateway,
+      notices,
+      session: () => session,
+      get keyVersion() {
+        return keyVersion;
+      },
+      room: notifier,
+      connect: () => gateway.connect(token, roomId, alias, 'start'),
+      disconnect: () => gateway.disconnect(),
+      dispose: () => {
+        notifier.dispose();
+        gateway.disconnect();
+      },
+    };
     members.push(member);
     member.connect();
     await waitFor(() => session.status === 'online', 4000, `${alias} online`);
