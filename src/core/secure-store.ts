@@ -3,6 +3,7 @@ import { secureKeyStoreProvider, type SecureKeyStore } from '../platform/secure-
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
 import { provider } from './container';
 import { debugLog } from './log';
+import { SerialQueue } from './serial-queue';
 
 /** Fixed entry names of the device and session entries. */
 export const SecureStoreKeys = {
@@ -133,7 +134,7 @@ export interface PinFailures {
  */
 export class SecureStore {
   private registry: Set<string> | undefined;
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly keys: SecureKeyStore,
@@ -392,9 +393,7 @@ export class SecureStore {
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.chain.then(task, task);
-    this.chain = run.catch(() => undefined);
-    return run;
+    return this.queue.run(task);
   }
 }
 

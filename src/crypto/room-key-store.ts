@@ -3,6 +3,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { provider } from '../core/container';
 import { debugLog } from '../core/log';
 import { secureStoreProvider, type SecureStore } from '../core/secure-store';
+import { SerialQueue } from '../core/serial-queue';
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
 import { constantTimeEqual, fromBase64, toBase64, toBase64UrlNoPad, toHex } from './bytes';
 import { cryptoServiceProvider, type CryptoService } from './crypto-service';
@@ -95,7 +96,7 @@ function decodeField(wrap: Record<string, unknown>, name: string, length?: numbe
  * Wrap application, key-pair creation and pruning run one at a time through `serialize`.
  */
 export class RoomKeyStore {
-  private lock: Promise<void> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     readonly secureStore: SecureStore,
@@ -107,12 +108,7 @@ export class RoomKeyStore {
 
   /** Runs operations strictly in arrival order; a failing one fails only its own caller. */
   serialize<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.lock.then(operation);
-    this.lock = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return this.queue.run(operation);
   }
 
   /** A fresh cipher from what is stored; unreadable entries are left out, never an error. */

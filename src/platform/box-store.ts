@@ -2,6 +2,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 
 import { provider } from '../core/container';
 import { debugLog } from '../core/log';
+import { SerialQueue } from '../core/serial-queue';
 import { concatBytes, decodeUtf8Strict, fromBase64, toBase64, utf8 } from '../crypto/bytes';
 import { createBoxFiles } from './box-store-impl';
 import { defaultSecureRandom, type SecureRandom } from './random';
@@ -86,7 +87,7 @@ class FileBox implements Box {
   private values = new Map<BoxKey, string>();
   // Sealed form of each entry, so a save seals only what changed.
   private sealed = new Map<BoxKey, string>();
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     readonly name: string,
@@ -223,7 +224,7 @@ class FileBox implements Box {
 
   /** Applies a change to copies, stores them, and only then makes them current. */
   private change(apply: (values: Map<BoxKey, string>, sealed: Map<BoxKey, string>) => void): Promise<void> {
-    const run = this.chain.then(async () => {
+    return this.queue.run(async () => {
       const values = new Map(this.values);
       const sealed = new Map(this.sealed);
       apply(values, sealed);
@@ -231,8 +232,6 @@ class FileBox implements Box {
       this.values = values;
       this.sealed = sealed;
     });
-    this.chain = run.catch(() => undefined);
-    return run;
   }
 
   private serialise(values: Map<BoxKey, string>, sealed: Map<BoxKey, string>): string {

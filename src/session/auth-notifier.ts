@@ -7,6 +7,7 @@ import { Notifier, notifierProvider, type NotifierProvider } from '../core/conta
 import { deviceIdResolverProvider } from '../core/device-identity';
 import { debugLog } from '../core/log';
 import { SecureStoreKeys, secureStoreProvider, type SecureStore } from '../core/secure-store';
+import { SerialQueue } from '../core/serial-queue';
 import { linkKeysFrom, splitFragment } from '../core/validation-patterns';
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
 import { appLockPinMatches, hashAppLockPin, isHashedPin } from './app-lock';
@@ -52,7 +53,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   readonly clock: () => Date;
   // Failed joins in a row, counted apart from wrong PINs so that neither locks out the other.
   private joinFailures = 0;
-  private pinChain: Promise<unknown> = Promise.resolve();
+  private readonly pinQueue = new SerialQueue();
 
   constructor(private readonly deps: AuthDeps) {
     super(initialAuthState);
@@ -127,12 +128,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   /** One check at a time, so two quick entries cannot both count from the same stored failures. */
   verifyPin(entered: string): Promise<boolean> {
-    const run = this.pinChain.then(
-      () => this.verifyPinNow(entered),
-      () => this.verifyPinNow(entered),
-    );
-    this.pinChain = run.catch(() => undefined);
-    return run;
+    return this.pinQueue.run(() => this.verifyPinNow(entered));
   }
 
   private async verifyPinNow(entered: string): Promise<boolean> {

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { provider } from '../core/container';
 import { debugLog } from '../core/log';
 import { secureStoreProvider } from '../core/secure-store';
+import { SerialQueue } from '../core/serial-queue';
 import { boxStoreProvider, type Box, type BoxStore } from '../platform/box-store';
 import { isKeptEvent } from './gateway-events';
 
@@ -63,7 +64,7 @@ const queuedEventSchema = z.object({
 export class OfflineOutbox {
   private opening: Promise<OutboxBox> | undefined;
   // Operations on the box run one after another, so a cap check and its add never interleave.
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly secureStore: OutboxKeySource,
@@ -96,9 +97,7 @@ export class OfflineOutbox {
   }
 
   private serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.chain.then(op, op);
-    this.chain = run.catch(() => undefined);
-    return run;
+    return this.queue.run(op);
   }
 
   private async readNow(): Promise<KeptEntry[]> {
