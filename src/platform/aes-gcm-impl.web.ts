@@ -1,3 +1,4 @@
+import { concatBytes } from '../crypto/bytes';
 import type { AesGcm } from './aes-gcm';
 
 // WebCrypto gives and takes the tag after the ciphertext.
@@ -19,9 +20,7 @@ export const nativeAesGcm: AesGcm = {
   },
   async open(key, nonce, ciphertext, tag, aad) {
     const k = await importKey(key, 'decrypt');
-    const joined = new Uint8Array(ciphertext.length + tag.length);
-    joined.set(ciphertext);
-    joined.set(tag, ciphertext.length);
+    const joined = concatBytes(ciphertext, tag);
     return new Uint8Array(
       await globalThis.crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: nonce as BufferSource, additionalData: aad as BufferSource, tagLength: 128 },

@@ -1,11 +1,8 @@
 import { getRandomBytes } from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { toHex } from '../crypto/bytes';
 import type { BoxFiles } from './box-store';
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 // Android: files in the app's documents directory through expo-file-system.
 export function createBoxFiles(): BoxFiles {
@@ -20,7 +17,7 @@ export function createBoxFiles(): BoxFiles {
     },
     writeTextAtomic: async (path, text) => {
       // Write beside the target, then move over it, so a crash leaves the old or the new file.
-      const temp = new File(`${path}.${hex(getRandomBytes(6))}.tmp`);
+      const temp = new File(`${path}.${toHex(getRandomBytes(6))}.tmp`);
       try {
         temp.write(text);
         temp.moveSync(new File(path), { overwrite: true });

@@ -8,6 +8,7 @@ import { provider } from '../core/container';
 import { debugLog } from '../core/log';
 import { noticeServiceProvider } from '../core/notice-service';
 import { secureStoreProvider } from '../core/secure-store';
+import { toHex } from '../crypto/bytes';
 import { secureRandomProvider } from '../platform/random';
 import { vaultTempFilesProvider, type VaultTempFiles } from '../platform/vault-temp-files';
 import type { VaultFile } from './records';
@@ -90,10 +91,6 @@ export function safeFileName(name: string): string {
   return last === '' || last === '.' || last === '..' ? 'file' : last;
 }
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** The room ended or was left while a transfer ran: it stops without a notice. */
 class TransferAbandoned extends Error {}
 
@@ -123,7 +120,7 @@ export class VaultTransfer implements VaultTransferPort {
   private async newTempPath(suffix: string): Promise<string> {
     await this.clearing;
     await this.services.files.ensureDirectory(this.tempFolder);
-    return `${this.tempFolder}/${hex(this.services.randomBytes(12))}${suffix}`;
+    return `${this.tempFolder}/${toHex(this.services.randomBytes(12))}${suffix}`;
   }
 
   /**
