@@ -2,6 +2,7 @@
 // host's X25519 key pair, issues invite links, group codes and access-token links, ends rooms.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 
+import { toBase64UrlNoPad } from '../../src/crypto/bytes';
 import { checkKeyBinding, makeRotationWrap, newEpochKey, newRotationId } from './host-keys';
 import { issueTokenLink } from './http-api';
 import type { RoomServiceContext } from './server';
@@ -59,10 +60,6 @@ function x25519KeyPair(): HostKeyPair {
   };
 }
 
-function b64url(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64url');
-}
-
 export class RoomHost {
   constructor(
     private readonly ctx: RoomServiceContext,
@@ -97,7 +94,7 @@ export class RoomHost {
   /** The key-carrying fragment: the epoch-0 room key and the host's public key, unpadded base64url. */
   fragment(roomId: string): string {
     const room = this.require(roomId);
-    return `k=${b64url(room.roomKey)}&h=${b64url(room.hostKeys.publicKey)}`;
+    return `k=${toBase64UrlNoPad(room.roomKey)}&h=${toBase64UrlNoPad(room.hostKeys.publicKey)}`;
   }
 
   /** A single-use invite link. */

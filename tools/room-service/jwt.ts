@@ -2,16 +2,14 @@
 // secret made at start (a new one per run, so tokens never outlive the service that made them).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { toBase64UrlNoPad, utf8 } from '../../src/crypto/bytes';
+
 export interface AccessClaims {
   readonly nodeId: string;
   readonly roomId: string;
   /** Seconds since the epoch. */
   readonly exp: number;
   readonly iat: number;
-}
-
-function b64url(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64url');
 }
 
 export class TokenSigner {
@@ -26,10 +24,10 @@ export class TokenSigner {
 
   sign(claims: { nodeId: string; roomId: string }, lifetimeSeconds: number): string {
     const iat = Math.floor(this.now().getTime() / 1000);
-    const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-    const payload = b64url(JSON.stringify({ ...claims, iat, exp: iat + lifetimeSeconds }));
+    const header = toBase64UrlNoPad(utf8(JSON.stringify({ alg: 'HS256', typ: 'JWT' })));
+    const payload = toBase64UrlNoPad(utf8(JSON.stringify({ ...claims, iat, exp: iat + lifetimeSeconds })));
     const mac = createHmac('sha256', this.secret).update(`${header}.${payload}`).digest();
-    return `${header}.${payload}.${b64url(mac)}`;
+    return `${header}.${payload}.${toBase64UrlNoPad(mac)}`;
   }
 
   /** The claims of a token this signer made and that has not expired; undefined otherwise. */
