@@ -9,6 +9,7 @@ import { z } from 'zod';
 
 import { debugLog, shortId } from '../../src/core/log';
 import { checkKeyBinding } from './host-keys';
+import { relisten } from './listen';
 import type { RoomServiceContext } from './server';
 import {
   randomHex,
@@ -73,7 +74,7 @@ export interface RoomGateway {
   kickAll(): void;
   /** Stops listening and drops every connection: the service is down. */
   stopServer(): Promise<void>;
-  /** Listens again on the same port. */
+  /** Listens again on the same port (retrying briefly while another socket holds it). */
   startServer(): Promise<void>;
   /**
    * Changes how "send_message" is answered (tests): `silent` sends no acknowledgement, `reply`
@@ -569,15 +570,9 @@ export function attachGateway(
         for (const conn of connections) conn.destroy();
       });
     },
-    startServer() {
-      return new Promise((resolve, reject) => {
-        httpsServer.once('error', reject);
-        httpsServer.listen(port, '127.0.0.1', () => {
-          httpsServer.off('error', reject);
-          stopping = false;
-          resolve();
-        });
-      });
+    async startServer() {
+      await relisten(httpsServer, port);
+      stopping = false;
     },
     setMessageAck(policy) {
       ackPolicy = policy;

@@ -4,6 +4,7 @@ import { request as plainRequest } from 'node:http';
 
 import { bindingMac } from '../../src/crypto/key-wrap-codec';
 import { TokenSigner } from './jwt';
+import { ephemeralRangeStart } from './listen';
 import { startRoomService, type RoomService } from './server';
 
 let service: RoomService;
@@ -50,6 +51,13 @@ async function member(roomId: string, deviceId = 'dev'): Promise<string> {
   const reply = await call('POST', '/auth/device', { token, deviceId, deviceOs: 'Android' });
   return (reply.body as { access_token: string }).access_token;
 }
+
+describe('listening', () => {
+  it('takes its HTTPS port from below the range the OS hands out, so a restart finds it free', () => {
+    const start = ephemeralRangeStart() ?? 65536;
+    expect(Number(new URL(service.url).port)).toBeLessThan(start);
+  });
+});
 
 describe('access tokens', () => {
   it('accepts only unexpired tokens it signed itself', () => {

@@ -3,12 +3,12 @@
 // Test and development infrastructure only: the app never imports it.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 
 import { createServerCredentials, type ServerCredentials } from './ca';
 import { attachGateway, type RoomGateway } from './gateway';
 import { createApiHandler, createBucketHandler, type Interceptor } from './http-api';
+import { listenOnce, listenOnFreePort } from './listen';
 import { RoomHost } from './host';
 import { TokenSigner } from './jwt';
 import { RoomServiceState } from './state';
@@ -16,7 +16,7 @@ import { RoomServiceState } from './state';
 export interface RoomServiceOptions {
   /** Server certificate and its authority; a fresh test authority when absent. */
   readonly credentials?: ServerCredentials;
-  /** Port of the HTTPS server (0 or absent: a free port). */
+  /** Port of the HTTPS server (0 or absent: a free port below the OS's ephemeral range). */
   readonly port?: number;
   /** Web host written into invite and group links. */
   readonly webHost?: string;
@@ -67,16 +67,6 @@ export interface RoomService {
   close(): Promise<void>;
 }
 
-function listen(server: HttpServer | HttpsServer, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
 function stop(server: HttpServer | HttpsServer): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
@@ -110,8 +100,11 @@ export async function startRoomService(options: RoomServiceOptions = {}): Promis
   const gateway = attachGateway(httpsServer, context);
   closeTasks.push(() => gateway.close());
 
-  const port = await listen(httpsServer, options.port ?? 0);
-  const bucketPort = await listen(bucketServer, 0);
+  // The HTTPS port outlives a gateway stop, so it is kept out of the range the OS hands out.
+  const port = options.port
+    ? await listenOnce(httpsServer, options.port)
+    : await listenOnFreePort(httpsServer);
+  const bucketPort = await listenOnce(bucketServer, 0);
   context.bucketUrl = `http://127.0.0.1:${bucketPort}`;
   const host = `127.0.0.1:${port}`;
   const roomHost = new RoomHost(context, options.webHost ?? host);
