@@ -4,6 +4,7 @@ import { PinnedHttp } from '../../src/core/pinned-http';
 import { setPinFailureReporter } from '../../src/core/pin-failure';
 import { GatewayClient, pinnedGatewayTransport } from '../../src/session/gateway-client';
 import { SocketConnectionState } from '../../src/session/gateway-events';
+import { SignalReplayBuffer } from '../../src/session/signal-replay-buffer';
 import { createTestAuthority } from '../../tools/room-service/ca';
 import {
   folderOutbox,
@@ -168,7 +169,8 @@ describe('handlers', () => {
   it('replays early call-setup events to a handler registered later, within 30 s, after it returns', async () => {
     let now = 1_000_000;
     const a = h.member();
-    const { client } = h.client({ now: () => now });
+    const replay = new SignalReplayBuffer();
+    const { client } = h.client({ now: () => now, replay });
     client.connect(a.token, h.roomId, 'Ana', 'start');
     const b = await connected('Bob');
     await waitFor(() => h.service.gateway.socketsOf(a.nodeId) === 1);
@@ -179,8 +181,11 @@ describe('handlers', () => {
     });
     for (const n of [1, 2, 3]) b.client.emit('webrtc_offer', offer(n));
     b.client.emit('webrtc_answer', offer(9));
-    await waitFor(() => received('webrtc_answer').length === 1);
-    await sleep(100);
+    await waitFor(
+      () => replay.size('webrtc_offer') === 3 && replay.size('webrtc_answer') === 1,
+      5000,
+      'early offers and answer at the client',
+    );
 
     now += 10_000;
     const offers: unknown[] = [];
@@ -282,12 +287,14 @@ describe('payloads from the service', () => {
 describe('sending', () => {
   it('keeps only room actions while offline and answers acknowledged sends with none at once', async () => {
     const { outbox, kept } = folderOutbox();
-    const { client } = h.client({ outbox });
-    const started = Date.now();
-    await expect(
-      client.emitWithAck('rotation_sync', { roomId: h.roomId, haveEpoch: 0 }),
-    ).resolves.toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(50);
+    // An acknowledgement timer far beyond the test: an answer that waited for it would lose
+    // the race against the next turn of the event loop.
+    const { client } = h.client({ outbox, timing: { ackTimeoutMs: 60_000 } });
+    const answer = client.emitWithAck('rotation_sync', { roomId: h.roomId, haveEpoch: 0 });
+    const nextTurn = new Promise<string>((r) => setImmediate(() => r('waited')));
+    await expect(Promise.race([answer.then((a) => ({ answered: a })), nextTurn])).resolves.toEqual({
+      answered: undefined,
+    });
     client.emit('user_speaking', { roomId: h.roomId, isSpeaking: true, mode: 'ptt' });
     client.emit('webrtc_offer', { targetNodeId: 'x' });
     client.emit('vote_poll', { roomId: h.roomId, pollId: 'p', optionIndex: 0 });
@@ -334,6 +341,13 @@ describe('sending', () => {
     const { outbox, kept } = folderOutbox();
     const m = h.member();
     const { client } = h.client({ outbox, timing: { flushPaceMs: 125 } });
+    // The client's own clock of each send: an entry leaves the box right after it went out.
+    const sentAt: number[] = [];
+    const remove = outbox.remove.bind(outbox);
+    outbox.remove = (key) => {
+      sentAt.push(Date.now());
+      return remove(key);
+    };
     client.connect(m.token, h.roomId, 'Ana', 'start');
     await waitFor(() => h.service.gateway.socketsOf(m.nodeId) === 1);
     await h.service.gateway.stopServer();
@@ -353,7 +367,9 @@ describe('sending', () => {
     await waitFor(async () => (await kept()).length === 0, 10_000, 'flush');
     const after = h.service.gateway.received.filter((r) => r.nodeId === m.nodeId).slice(1);
     expect(after.map((r) => r.event)).toEqual(['join_room', 'vote_poll', 'send_message', 'vote_poll']);
-    const gaps = after.slice(2).map((r, i) => r.at - after[i + 1]!.at);
+    // Three sends, then the other room's erasure dropped after the last pause.
+    expect(sentAt).toHaveLength(4);
+    const gaps = sentAt.slice(1).map((t, i) => t - sentAt[i]!);
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(120);
     expect(h.service.state.room(h.roomId)!.messages.map((x) => x.id)).toEqual(['m1']);
     expect(logs).toContain('Sending 4 kept events');

@@ -15,6 +15,7 @@ import {
   type GatewayTiming,
 } from '../../src/session/gateway-client';
 import { SocketConnectionState } from '../../src/session/gateway-events';
+import type { SignalReplayBuffer } from '../../src/session/signal-replay-buffer';
 import { boxStoreOpener, OfflineOutbox, type QueuedEvent } from '../../src/session/offline-outbox';
 import { SecureStore } from '../../src/core/secure-store';
 import { BoxStore } from '../../src/platform/box-store';
@@ -82,6 +83,8 @@ export interface ClientOptions {
   readonly outbox?: OfflineOutbox;
   readonly timing?: Partial<GatewayTiming>;
   readonly now?: () => number;
+  /** The client's store of early call-setup events, for a test to watch. */
+  readonly replay?: SignalReplayBuffer;
   /** Socket.IO manager settings, such as a quicker reconnection. */
   readonly manager?: Partial<ManagerOptions>;
 }
@@ -113,7 +116,7 @@ export async function startHarness(): Promise<Harness> {
         opts.outbox ?? folderOutbox().outbox,
         rec,
         { url: `wss://${service.host}`, connector },
-        { timing: { ...fastTiming, ...opts.timing }, now: opts.now },
+        { timing: { ...fastTiming, ...opts.timing }, now: opts.now, replay: opts.replay },
       );
       clients.push(client);
       return { client, rec, connector };
