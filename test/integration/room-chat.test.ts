@@ -38,7 +38,9 @@ describe('room chat between members', () => {
     b.room.eraseMessage(id);
     await onState(a, (s) => s.messages[0]?.isErased === true, 'erased on A');
     await onState(c, (s) => s.messages[0]?.isErased === true, 'erased on C');
-    await new Promise((r) => setTimeout(r, 150));
+    await waitFor(() => received('erase_message').length >= 3, 5000, 'three erasures at the service');
+    // Room for an echo of an echo to show up, if there were one.
+    await new Promise((r) => setTimeout(r, 50));
     const erasers = received('erase_message').map((e) => e.nodeId);
     expect([erasers[0], [...erasers.slice(1)].sort()]).toEqual([b.nodeId, [a.nodeId, c.nodeId].sort()]);
     expect(world.room.messages[0]?.isErased).toBe(true);
