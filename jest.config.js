@@ -6,6 +6,9 @@ const expoIgnore =
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Generous per-test limit: a cold transform cache on a busy machine makes the first render slow.
+  // Speed is measured by the benchmarks, never by test time-outs.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'ui',
