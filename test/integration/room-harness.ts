@@ -14,7 +14,8 @@ import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
 import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
 import { GatewayClient, type GatewayTiming } from '../../src/session/gateway-client';
 import { boxStoreOpener, OfflineOutbox } from '../../src/session/offline-outbox';
-import { BoxStore } from '../../src/platform/box-store';
+import { BoxStore, type BoxFiles } from '../../src/platform/box-store';
+import { createBoxFiles } from '../../src/platform/box-store-impl';
 import { SocketConnectionState } from '../../src/session/gateway-events';
 import { RoomNotifier } from '../../src/room/room-notifier';
 import type { RoomNotifierDeps, RoomSessionView } from '../../src/room/room-ports';
@@ -54,6 +55,26 @@ export function onState(member: Member, check: (s: RoomState) => boolean, what?:
   return waitFor(() => check(member.room.state), 4000, what);
 }
 
+/** The platform's box files, counting the writes still under way. */
+function trackedBoxFiles(): { files: BoxFiles; writing: () => number } {
+  const files = createBoxFiles();
+  let writing = 0;
+  return {
+    writing: () => writing,
+    files: {
+      ...files,
+      writeTextAtomic: async (path, text) => {
+        writing++;
+        try {
+          await files.writeTextAtomic(path, text);
+        } finally {
+          writing--;
+        }
+      },
+    },
+  };
+}
+
 export async function startRoomWorld(): Promise<RoomWorld> {
   const service = await startTestRoomService();
   const svc = service.service;
@@ -62,6 +83,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
   const members: Member[] = [];
   const folder = mkdtempSync(joinPath(tmpdir(), 'room-world-'));
   const containers: ProviderContainer[] = [];
+  const boxFiles = trackedBoxFiles();
 
   async function join(alias: string): Promise<Member> {
     const { nodeId, token } = addTestMember(svc.context, roomId);
@@ -87,7 +109,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       [SocketConnectionState.failed]: 'failed',
     };
     const notices: string[] = [];
-    const boxes = new BoxStore();
+    const boxes = new BoxStore(boxFiles.files);
     await boxes.init(joinPath(folder, nodeId));
     const gateway = new GatewayClient(
       new OfflineOutbox(store, boxStoreOpener(boxes)),
@@ -108,7 +130,6 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       { timing },
     );
     const api = container.read(apiClientProvider);
-    let snapshotsFetched = 0;
     let keyVersion = 0;
     const deps: RoomNotifierDeps = {
       readSession: () => session,
@@ -119,13 +140,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       gateway: () => gateway,
       endSession: () => {},
       keyStore: container.read(roomKeyStoreProvider),
-      fetchRoomSnapshot: async (id) => {
-        try {
-          return await api.fetchRoomSnapshot(id);
-        } finally {
-          snapshotsFetched++;
-        }
-      },
+      fetchRoomSnapshot: (id) => api.fetchRoomSnapshot(id),
       readAccessToken: () => store.readAccessToken(),
       notices: {
         showInfo: (t) => notices.push(`info: ${t}`),
@@ -140,6 +155,17 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       now: () => Date.now(),
     };
     const notifier = new RoomNotifier(deps);
+    // Counts re-syncs run to their end; the first starts a turn after the notifier is built,
+    // so it already runs through this.
+    let resyncsDone = 0;
+    const resync = notifier.resyncRoomState.bind(notifier);
+    notifier.resyncRoomState = async () => {
+      try {
+        await resync();
+      } finally {
+        resyncsDone++;
+      }
+    };
     const member: Member = {
       nodeId,
       alias,
@@ -163,9 +189,8 @@ export async function startRoomWorld(): Promise<RoomWorld> {
     // The first sync ran before the socket was up; the one after going online publishes the key.
     await waitFor(() => room.members.get(nodeId)?.binding !== undefined, 4000, `${alias} key binding`);
     await waitFor(() => !member.room.state.keySyncBusy, 4000, `${alias} key sync`);
-    // Both first syncs (at build and on going online) have fetched the room; let the last land.
-    await waitFor(() => snapshotsFetched >= 2, 4000, `${alias} re-sync`);
-    await new Promise((r) => setTimeout(r, 50));
+    // Both first syncs (at build and on going online) have landed.
+    await waitFor(() => resyncsDone >= 2, 4000, `${alias} re-sync`);
     return member;
   }
 
@@ -184,7 +209,10 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       for (const m of members) m.dispose();
       for (const c of containers) c.dispose();
       await service.close();
-      rmSync(folder, { recursive: true, force: true });
+      // A send cut short by the disconnect still keeps its event: let the boxes settle first.
+      for (const m of members) await m.gateway.outbox.read();
+      await waitFor(() => boxFiles.writing() === 0, 4000, 'box writes');
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
