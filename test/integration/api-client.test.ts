@@ -15,6 +15,7 @@ import { setLogSink } from '../../src/core/log';
 import type { InterceptedReply } from '../../tools/room-service/http-api';
 import type { Room } from '../../tools/room-service/state';
 import { startTestRoomService, type TestRoomService } from '../support/room-service';
+import { waitFor } from '../support/wait';
 
 const tokenLinkPattern = /^qro:\/\/tok_[0-9a-f]{8}_[0-9a-f]{64}$/;
 
@@ -453,9 +454,12 @@ describe('renewal on 401', () => {
     const valid = await joinRoom();
     tokens.value = 'expired.token.value';
     let renewals = 0;
+    // The client logs each failed request just before it asks for a renewal: holding the renewal
+    // until both 401 lines are there means both replies reached it while the renewal was open.
+    const both401 = () => logs.filter((l) => l.startsWith('[API] Request failed: status 401 ')).length === 2;
     api.setRenewalHook(async () => {
       renewals += 1;
-      await new Promise((done) => setTimeout(done, 30));
+      await waitFor(both401, 4000, 'both 401 replies at the client');
       tokens.value = valid;
       return true;
     });
