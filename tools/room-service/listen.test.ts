@@ -44,8 +44,8 @@ describe('listenOnFreePort', () => {
     expect(busyPort).toBeGreaterThanOrEqual(start / 2);
     expect(busyPort).toBeLessThan(start);
 
-    // The first pick lands on the busy port, the second elsewhere below the range.
-    const picks = [(busyPort - start / 2) / (start / 2), 0.5];
+    // The first pick lands on the busy port (mid-step, clear of rounding), the second elsewhere.
+    const picks = [(busyPort - start / 2 + 0.5) / (start / 2), 0.5];
     const port = await listenOnFreePort(server(), start, () => picks.shift() ?? Math.random());
     expect(picks).toHaveLength(0);
     expect(port).not.toBe(busyPort);
