@@ -432,6 +432,8 @@ export class GatewayClient {
 
   private armRetry(): void {
     this.cancelRetry();
+    // After a deliberate disconnect the kept event waits for the next connect's flush.
+    if (!this.socket) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.flushOutbox().catch((err: unknown) => debugLog(`[Outbox] Flush failed: ${String(err)}`));
