@@ -2,31 +2,14 @@
 // same data in the same run. The ratio is app time over raw time (lower is better).
 import { randomBytes } from 'node:crypto';
 
-import { roomEntryName, SecureStore } from '../src/core/secure-store';
-import { toBase64UrlNoPad } from '../src/crypto/bytes';
-import { CryptoService } from '../src/crypto/crypto-service';
-import { KeyWrapCodec } from '../src/crypto/key-wrap-codec';
-import { RoomKeyStore } from '../src/crypto/room-key-store';
-import { nativeAesGcm } from '../src/platform/aes-gcm-impl';
-import { defaultSecureRandom } from '../src/platform/random';
-import { InMemorySecureKeyStore } from '../src/platform/secure-key-store-memory';
-import { measure, rawContentKey, rawOpenEnvelope, rawSealEnvelope, report } from './measure';
+import { benchRoom, measure, rawContentKey, rawOpenEnvelope, rawSealEnvelope, report } from './measure';
 
 const ROOM = 'bench-room-0001';
 const TEXTS = 1000;
 const FILE_SIZE = 10 * 1024 * 1024;
 
 export async function run(): Promise<void> {
-  const roomKey = randomBytes(32);
-  const keys = new InMemorySecureKeyStore();
-  await keys.write(roomEntryName('roomKey', ROOM), toBase64UrlNoPad(roomKey));
-  const store = new RoomKeyStore(
-    new SecureStore(keys, defaultSecureRandom),
-    new CryptoService(),
-    new KeyWrapCodec(nativeAesGcm, defaultSecureRandom),
-    defaultSecureRandom,
-  );
-  const cipher = await store.loadRoomCipher(ROOM);
+  const { roomKey, cipher } = await benchRoom(ROOM);
   const contentKey = rawContentKey(roomKey, ROOM);
   const raw = 'node:crypto';
 

@@ -2,8 +2,15 @@
 // baseline that writes and reads the app's own envelope layout, so both sides do the same job.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 
-import { envelopeAssociatedData } from '../src/crypto/key-wrap-codec';
+import { roomEntryName, SecureStore } from '../src/core/secure-store';
+import { toBase64UrlNoPad } from '../src/crypto/bytes';
+import { CryptoService } from '../src/crypto/crypto-service';
+import { envelopeAssociatedData, KeyWrapCodec } from '../src/crypto/key-wrap-codec';
 import { cryptoLabels } from '../src/crypto/labels';
+import { RoomKeyStore } from '../src/crypto/room-key-store';
+import { nativeAesGcm } from '../src/platform/aes-gcm-impl';
+import { defaultSecureRandom } from '../src/platform/random';
+import { InMemorySecureKeyStore } from '../src/platform/secure-key-store-memory';
 
 /**
  * The best of `rounds` timed runs in milliseconds, after one untimed warm-up run (JIT, caches,
@@ -18,6 +25,21 @@ export async function measure(rounds: number, fn: () => Promise<unknown> | unkno
     min = Math.min(min, performance.now() - start);
   }
   return min;
+}
+
+/** A fresh random room key, the app's key store holding it, and the room's cipher. */
+export async function benchRoom(roomId: string) {
+  const roomKey = randomBytes(32);
+  const keys = new InMemorySecureKeyStore();
+  await keys.write(roomEntryName('roomKey', roomId), toBase64UrlNoPad(roomKey));
+  const keyStore = new RoomKeyStore(
+    new SecureStore(keys, defaultSecureRandom),
+    new CryptoService(),
+    new KeyWrapCodec(nativeAesGcm, defaultSecureRandom),
+    defaultSecureRandom,
+  );
+  const cipher = await keyStore.loadRoomCipher(roomId);
+  return { roomKey, keyStore, cipher };
 }
 
 /** One line: both times and their ratio (app over baseline; lower is better). */

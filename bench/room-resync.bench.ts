@@ -3,17 +3,9 @@
 // with node:crypto. The ratio is app time over baseline time (lower is better).
 import { randomBytes } from 'node:crypto';
 
-import { roomEntryName, SecureStore } from '../src/core/secure-store';
-import { toBase64UrlNoPad } from '../src/crypto/bytes';
-import { CryptoService } from '../src/crypto/crypto-service';
-import { KeyWrapCodec } from '../src/crypto/key-wrap-codec';
-import { RoomKeyStore } from '../src/crypto/room-key-store';
-import { nativeAesGcm } from '../src/platform/aes-gcm-impl';
-import { defaultSecureRandom } from '../src/platform/random';
-import { InMemorySecureKeyStore } from '../src/platform/secure-key-store-memory';
 import { RoomNotifier } from '../src/room/room-notifier';
 import type { RoomNotifierDeps, RoomSessionView } from '../src/room/room-ports';
-import { measure, rawContentKey, rawOpenEnvelope, report } from './measure';
+import { benchRoom, measure, rawContentKey, rawOpenEnvelope, report } from './measure';
 
 const ROOM = 'bench-room-resync';
 const MESSAGES = 1000;
@@ -24,16 +16,7 @@ const ROUNDS = 5;
 const words = 'the quick brown fox jumps over the lazy dog while the room keeps its secrets '.repeat(3);
 
 export async function run(): Promise<void> {
-  const roomKey = randomBytes(32);
-  const keys = new InMemorySecureKeyStore();
-  await keys.write(roomEntryName('roomKey', ROOM), toBase64UrlNoPad(roomKey));
-  const keyStore = new RoomKeyStore(
-    new SecureStore(keys, defaultSecureRandom),
-    new CryptoService(),
-    new KeyWrapCodec(nativeAesGcm, defaultSecureRandom),
-    defaultSecureRandom,
-  );
-  const cipher = await keyStore.loadRoomCipher(ROOM);
+  const { roomKey, keyStore, cipher } = await benchRoom(ROOM);
   const seal = (t: string) => cipher.sealText(t);
   const ts = new Date().toISOString();
 
