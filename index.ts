@@ -9,10 +9,10 @@ import { createElement, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
 import { appConfigProvider } from './src/core/config';
-import { ProviderContainer } from './src/core/container';
+import { ProviderContainer } from './src/base/container';
 import { startErrorReporting } from './src/core/error-reporting';
 import { PinnedHttp } from './src/core/pinned-http';
-import { commonStartUpSteps, main } from './src/core/start-up';
+import { commonStartUpSteps, main } from './src/boot/start-up';
 import { sharedBoxStore } from './src/platform/box-store';
 import { disableRuntimeFonts } from './src/platform/fonts';
 import { screenProtectionProvider } from './src/platform/screen-protection';

@@ -27,7 +27,7 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esm})/)`],
       testMatch: [
-        '<rootDir>/src/{core,crypto,session,room,platform}/**/*.test.ts',
+        '<rootDir>/src/{base,boot,core,crypto,session,room,platform}/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/test/integration/**/*.test.ts',

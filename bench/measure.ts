@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 
 import { roomEntryName, SecureStore } from '../src/core/secure-store';
-import { toBase64UrlNoPad } from '../src/crypto/bytes';
+import { toBase64UrlNoPad } from '../src/base/bytes';
 import { CryptoService } from '../src/crypto/crypto-service';
 import { envelopeAssociatedData, KeyWrapCodec } from '../src/crypto/key-wrap-codec';
 import { cryptoLabels } from '../src/crypto/labels';

@@ -12,10 +12,10 @@ import axiosRetry from 'axios-retry';
 import type { z } from 'zod';
 
 import { apiBaseUrl, appConfigProvider } from './config';
-import { provider } from './container';
+import { provider } from '../base/container';
 import { noticeServiceProvider } from './notice-service';
 import { secureStoreProvider } from './secure-store';
-import { debugLog } from './log';
+import { debugLog } from '../base/log';
 import {
   ApiException,
   AuthNetworkException,

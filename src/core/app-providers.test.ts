@@ -12,7 +12,7 @@ import {
   linkLauncher,
   osVersionProvider,
 } from './app-providers';
-import { ProviderContainer } from './container';
+import { ProviderContainer } from '../base/container';
 
 describe('connectivityChangesProvider', () => {
   it('emits one event per change that reports a connection, none at subscription or for no connection', () => {

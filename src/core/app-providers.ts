@@ -4,8 +4,8 @@ import { connectivityProvider, type Connectivity, type ConnectivityReport } from
 import { deviceInfoProvider, type DeviceInfo } from '../platform/device-info';
 import { filePickerProvider, type FilePicker } from '../platform/file-picker';
 import { inAppBrowserProvider, type InAppBrowser } from '../platform/link-launcher';
-import { deviceSecurityProvider } from '../session/device-security';
-import { Notifier, ValueNotifier, futureProvider, notifierProvider, provider } from './container';
+import { deviceSecurityProvider } from './device-security';
+import { Notifier, ValueNotifier, futureProvider, notifierProvider, provider } from '../base/container';
 
 // ---- connectivity changes ---------------------------------------------------------------------
 
@@ -234,39 +234,6 @@ export class AudioRouteNotifier extends Notifier<AudioRouteState> {
 export const audioRouteProvider = notifierProvider<AudioRouteNotifier, AudioRouteState>(
   (ref) => new AudioRouteNotifier(ref.read(audioRouteBridgeProvider)),
   'audioRouteProvider',
-);
-
-/** The navigator the core asks for location changes; records every location it was sent to. */
-export class RecordingNavigator {
-  private readonly stack: string[] = ['/'];
-  readonly history: string[] = [];
-
-  get location(): string {
-    return this.stack[this.stack.length - 1]!;
-  }
-
-  go(location: string): void {
-    this.history.push(location);
-    this.stack.splice(0, this.stack.length, location);
-  }
-
-  push(location: string): void {
-    this.history.push(location);
-    this.stack.push(location);
-  }
-
-  canPop(): boolean {
-    return this.stack.length > 1;
-  }
-
-  pop(): void {
-    if (this.canPop()) this.stack.pop();
-  }
-}
-
-export const appRouterProvider = provider<RecordingNavigator>(
-  () => new RecordingNavigator(),
-  'appRouterProvider',
 );
 
 export class TalkControlsInsetNotifier extends ValueNotifier<number> {}

@@ -1,4 +1,4 @@
-import { provider } from './container';
+import { provider } from '../base/container';
 import { readBuildSettings } from '../platform/build-settings';
 
 /** Settings fixed at build time. */

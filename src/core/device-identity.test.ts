@@ -4,7 +4,7 @@ import { FakeDeviceInfo } from '../../test/fakes/fake-device-info';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
 import { defaultSecureRandom } from '../platform/random';
 import { deviceIdSalt, resolveDeviceId } from './device-identity';
-import { setLogSink } from './log';
+import { setLogSink } from '../base/log';
 import { SecureStore } from './secure-store';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,10 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { toHex, utf8 } from '../crypto/bytes';
+import { toHex, utf8 } from '../base/bytes';
 import { deviceInfoProvider, type DeviceInfo } from '../platform/device-info';
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
-import { provider } from './container';
-import { debugLog } from './log';
+import { provider } from '../base/container';
+import { debugLog } from '../base/log';
 import { secureStoreProvider, type SecureStore } from './secure-store';
 
 /** Build constant mixed into the hardware identifier; never sent on its own. */

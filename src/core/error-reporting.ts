@@ -1,9 +1,9 @@
 // Error reporting: client options, the redacting hooks, and the report facade the app uses.
 // Invariant: every text the client sends has passed the redaction rules; a performance trace whose
 // name or span texts would change is dropped whole; with no address there is no client at all.
-import { provider } from './container';
+import { provider } from '../base/container';
 import { redactText, redactValue, wouldRedact } from './log-redactor';
-import { debugLog } from './log';
+import { debugLog } from '../base/log';
 import { ReportLimiter, reportLimiter } from './report-limiter';
 import {
   createErrorReportingClient,

@@ -3,7 +3,7 @@
 // live host a notice is dropped silently. The host shows one notice at a time, in order; the
 // service's notices first remove the one on screen, so the newest replaces it at once, while a
 // screen's own notice waits for the current one to go.
-import { provider } from './container';
+import { provider } from '../base/container';
 
 export type NoticeColor = string;
 

@@ -4,7 +4,7 @@ import {
   type PermissionStatus,
   type PlatformPermissions,
 } from '../platform/permissions';
-import { provider } from './container';
+import { provider } from '../base/container';
 
 export type { PermissionKind, PermissionStatus } from '../platform/permissions';
 export { PermissionPlatformError } from '../platform/permissions';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { BoxStore } from '../platform/box-store';
 import { createBoxFiles } from '../platform/box-store-impl';
-import { ProviderContainer } from './container';
+import { ProviderContainer } from '../base/container';
 import { PreferencesService, preferencesServiceProvider } from './preferences-service';
 
 let dir: string;

@@ -1,6 +1,6 @@
 import type { Box, BoxStore } from '../platform/box-store';
-import { provider } from './container';
-import { debugLog } from './log';
+import { provider } from '../base/container';
+import { debugLog } from '../base/log';
 
 export const preferencesBoxName = 'elvar_preferences';
 

@@ -1,7 +1,7 @@
 import { FixedRandom } from '../../test/fakes/fixed-random';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
-import { entryNamePattern } from '../platform/secure-key-store';
-import { setLogSink } from './log';
+import { entryNamePattern } from '../platform/secure-key-store-names';
+import { setLogSink } from '../base/log';
 import {
   SecureStore,
   encodeNameId,

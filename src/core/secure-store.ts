@@ -1,9 +1,9 @@
-import { fromBase64, toBase64 } from '../crypto/bytes';
+import { fromBase64, toBase64 } from '../base/bytes';
 import { secureKeyStoreProvider, type SecureKeyStore } from '../platform/secure-key-store';
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
-import { provider } from './container';
-import { debugLog } from './log';
-import { SerialQueue } from './serial-queue';
+import { provider } from '../base/container';
+import { debugLog } from '../base/log';
+import { SerialQueue } from '../base/serial-queue';
 
 /** Fixed entry names of the device and session entries. */
 export const SecureStoreKeys = {

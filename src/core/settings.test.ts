@@ -9,10 +9,10 @@ import { RecordingScreenProtection } from '../../test/fakes/recording-screen-pro
 import { BoxStore } from '../platform/box-store';
 import { PermissionPlatformError, platformPermissionsProvider } from '../platform/permissions';
 import { screenProtectionProvider } from '../platform/screen-protection';
-import { ProviderContainer } from './container';
+import { ProviderContainer } from '../base/container';
 import { PreferencesService, preferencesServiceProvider } from './preferences-service';
 import { SecureStore, secureStoreProvider } from './secure-store';
-import { appLockPinMatches } from '../session/app-lock';
+import { appLockPinMatches } from './app-lock';
 import { settingsProvider } from './settings';
 
 let dir: string;

@@ -1,8 +1,8 @@
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
 import { screenProtectionProvider, type ScreenProtection } from '../platform/screen-protection';
-import { disableAppLock, enableAppLock } from '../session/app-lock';
-import { Notifier, notifierProvider, type Ref } from './container';
-import { debugLog } from './log';
+import { disableAppLock, enableAppLock } from './app-lock';
+import { Notifier, notifierProvider, type Ref } from '../base/container';
+import { debugLog } from '../base/log';
 import {
   PermissionPlatformError,
   permissionServiceProvider,

@@ -1,7 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { concatBytes, u32be, utf8 } from './bytes';
+import { concatBytes, u32be, utf8 } from '../base/bytes';
 import { hkdf32 } from './crypto-service';
 import { cryptoLabels } from './labels';
 

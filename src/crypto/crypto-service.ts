@@ -1,8 +1,8 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { concatBytes, utf8 } from './bytes';
+import { concatBytes, utf8 } from '../base/bytes';
 import { cryptoLabels } from './labels';
 
 /** HKDF-SHA256 with a 32-byte output. */

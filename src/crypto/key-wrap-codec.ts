@@ -3,10 +3,10 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { aesGcmProvider, type AesGcm } from '../platform/aes-gcm';
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
-import { concatBytes, u16be, u32be, utf8 } from './bytes';
+import { concatBytes, u16be, u32be, utf8 } from '../base/bytes';
 import { hkdf32, roomSalt } from './crypto-service';
 import { cryptoLabels } from './labels';
 import { NONCE_LENGTH, SealedEnvelope, TAG_LENGTH } from './sealed-envelope';

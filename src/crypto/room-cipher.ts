@@ -1,5 +1,5 @@
-import { debugLog } from '../core/log';
-import { constantTimeEqual, decodeUtf8Strict, fromBase64, toBase64, utf8 } from './bytes';
+import { debugLog } from '../base/log';
+import { constantTimeEqual, decodeUtf8Strict, fromBase64, toBase64, utf8 } from '../base/bytes';
 import { callAuthMac, CallAuthResult, type CallAuthContext, type CallAuthProof } from './call-auth';
 import type { CryptoService } from './crypto-service';
 import type { KeyWrapCodec } from './key-wrap-codec';

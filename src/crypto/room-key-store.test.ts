@@ -3,7 +3,7 @@ import { nativeAesGcm } from '../platform/aes-gcm-impl';
 import { FixedRandom } from '../../test/fakes/fixed-random';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
 import * as ref from './__fixtures__/node-reference';
-import { toBase64, toBase64UrlNoPad } from './bytes';
+import { toBase64, toBase64UrlNoPad } from '../base/bytes';
 import { CryptoService } from './crypto-service';
 import { KeyWrapCodec } from './key-wrap-codec';
 import { keyUnavailableText } from './room-cipher';

@@ -1,11 +1,11 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 
-import { provider } from '../core/container';
-import { debugLog } from '../core/log';
+import { provider } from '../base/container';
+import { debugLog } from '../base/log';
 import { secureStoreProvider, type SecureStore } from '../core/secure-store';
-import { SerialQueue } from '../core/serial-queue';
+import { SerialQueue } from '../base/serial-queue';
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
-import { constantTimeEqual, fromBase64, toBase64, toBase64UrlNoPad, toHex } from './bytes';
+import { constantTimeEqual, fromBase64, toBase64, toBase64UrlNoPad, toHex } from '../base/bytes';
 import { cryptoServiceProvider, type CryptoService } from './crypto-service';
 import {
   KEY_LENGTH,

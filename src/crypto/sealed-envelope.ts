@@ -1,4 +1,4 @@
-import { concatBytes, readU32be, u32be } from './bytes';
+import { concatBytes, readU32be, u32be } from '../base/bytes';
 
 export const ENVELOPE_MARK = 0x55;
 export const ENVELOPE_VERSION = 0x01;

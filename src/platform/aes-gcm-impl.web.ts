@@ -1,4 +1,4 @@
-import { concatBytes } from '../crypto/bytes';
+import { concatBytes } from '../base/bytes';
 import type { AesGcm } from './aes-gcm';
 
 // WebCrypto gives and takes the tag after the ciphertext.

@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 
-import { ProviderContainer } from '../core/container';
+import { ProviderContainer } from '../base/container';
 import { MemoryAesGcm } from '../../test/fakes/memory-aes-gcm';
 import { aesGcmProvider, type AesGcm } from './aes-gcm';
 import { nativeAesGcm as webAesGcm } from './aes-gcm-impl.web';

@@ -1,4 +1,4 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { nativeAesGcm } from './aes-gcm-impl';
 
 /** AES-256-GCM output with the tag kept apart from the ciphertext. */

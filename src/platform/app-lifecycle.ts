@@ -1,5 +1,5 @@
-import type { Unsubscribe } from '../core/container';
-import { provider } from '../core/container';
+import type { Unsubscribe } from '../base/container';
+import { provider } from '../base/container';
 import { createAppLifecycle } from './app-lifecycle-impl';
 
 /** The app's lifecycle states as the session reacts to them. */

@@ -1,7 +1,7 @@
 import { getRandomBytes } from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { toHex } from '../crypto/bytes';
+import { toHex } from '../base/bytes';
 import type { BoxFiles } from './box-store';
 
 // Android: files in the app's documents directory through expo-file-system.

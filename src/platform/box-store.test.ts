@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { setLogSink } from '../core/log';
+import { setLogSink } from '../base/log';
 import { BoxStore, type BoxFiles } from './box-store';
 import { createBoxFiles } from './box-store-impl';
 

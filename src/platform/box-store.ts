@@ -1,9 +1,9 @@
 import { gcm } from '@noble/ciphers/aes.js';
 
-import { provider } from '../core/container';
-import { debugLog } from '../core/log';
-import { SerialQueue } from '../core/serial-queue';
-import { concatBytes, decodeUtf8Strict, fromBase64, toBase64, utf8 } from '../crypto/bytes';
+import { provider } from '../base/container';
+import { debugLog } from '../base/log';
+import { SerialQueue } from '../base/serial-queue';
+import { concatBytes, decodeUtf8Strict, fromBase64, toBase64, utf8 } from '../base/bytes';
 import { createBoxFiles } from './box-store-impl';
 import { defaultSecureRandom, type SecureRandom } from './random';
 

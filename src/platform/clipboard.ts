@@ -1,4 +1,4 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { createClipboard } from './clipboard-impl';
 
 /** The platform clipboard, plain text only. */

@@ -1,4 +1,4 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { createConnectivity } from './connectivity-impl';
 
 /** One report of the platform: the connection kinds now present ("none" when there is none). */

@@ -1,4 +1,4 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { createDeviceInfo } from './device-info-impl';
 
 export interface OsInfo {

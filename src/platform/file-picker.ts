@@ -1,4 +1,4 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { createFilePicker } from './file-picker-impl';
 
 /** One picked file as the platform reports it; the contents are not loaded. */

@@ -1,4 +1,4 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { createInAppBrowser } from './link-launcher-impl';
 
 export interface InAppBrowser {

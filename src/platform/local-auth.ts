@@ -1,4 +1,4 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { createLocalAuth } from './local-auth-impl';
 
 /** The texts of the platform's authentication prompt. */

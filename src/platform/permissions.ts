@@ -1,4 +1,4 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { createPlatformPermissions } from './permissions-impl';
 
 export type PermissionKind = 'microphone' | 'camera' | 'notifications';

@@ -1,4 +1,4 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { randomBytesImpl } from './random-impl';
 
 /** The platform's cryptographically secure random source. */

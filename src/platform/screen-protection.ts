@@ -1,4 +1,4 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { createScreenProtection } from './screen-protection-impl';
 
 /** The two switches of screen protection; both stay on for the life of the process. */

@@ -1,4 +1,5 @@
-import { entryNamePattern, type SecureKeyStore } from './secure-key-store';
+import type { SecureKeyStore } from './secure-key-store';
+import { entryNamePattern } from './secure-key-store-names';
 
 /** A secure key store held in memory (Node and the web preview; nothing survives the process). */
 export class InMemorySecureKeyStore implements SecureKeyStore {

@@ -1,4 +1,4 @@
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import { createSecureKeyStore } from './secure-key-store-impl';
 
 /**
@@ -12,8 +12,6 @@ export interface SecureKeyStore {
   /** Deleting an absent entry is not an error. */
   delete(name: string): Promise<void>;
 }
-
-export const entryNamePattern = /^[A-Za-z0-9._-]+$/;
 
 export const secureKeyStoreProvider = provider<SecureKeyStore>(
   () => createSecureKeyStore(),

@@ -1,6 +1,6 @@
 // Contract of the files the vault transfer works with: the transfer files (size, whole read, whole
 // write) plus the platform's temporary directory and removal.
-import { provider } from '../core/container';
+import { provider } from '../base/container';
 import type { TransferFiles } from './transfer-files';
 import { vaultTempFilesImpl } from './vault-temp-files-impl';
 

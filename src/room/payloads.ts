@@ -2,7 +2,7 @@
 // anything changes; a list is checked item by item so that one bad item never drops the others.
 import { z } from 'zod';
 
-import { debugLog } from '../core/log';
+import { debugLog } from '../base/log';
 
 const isoPattern =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-](\d{2})(?::?(\d{2}))?)?$/i;

@@ -1,7 +1,13 @@
 import { newMessageId, withVisibleArea } from './room-actions';
 import { RoomNotifier, lockedMissedRotationText, lockedNoKeyText } from './room-notifier';
 import { copyWith, initialRoomState } from './room-state';
-import { FakeCipher, fakeRoomWorld, sealFake, settle, type FakeRoomWorld } from './testing/fake-room-deps';
+import {
+  FakeCipher,
+  fakeRoomWorld,
+  sealFake,
+  settle,
+  type FakeRoomWorld,
+} from '../../test/fakes/fake-room-deps';
 
 async function built(world: FakeRoomWorld = fakeRoomWorld()) {
   const room = new RoomNotifier(world.deps);

@@ -1,6 +1,6 @@
-import { setLogSink } from '../core/log';
+import { setLogSink } from '../base/log';
 import { RoomNotifier, roomEvents } from './room-notifier';
-import { fakeRoomWorld, sealFake, settle, type FakeRoomWorld } from './testing/fake-room-deps';
+import { fakeRoomWorld, sealFake, settle, type FakeRoomWorld } from '../../test/fakes/fake-room-deps';
 
 const iso = '2026-03-01T10:00:00.123456Z';
 

@@ -1,15 +1,14 @@
 // The room notifier: turns gateway events into RoomState, runs the room actions, and brings the
 // keys and the content up to date with the service after every build and return to online.
 import { apiClientProvider } from '../core/api-client';
-import { Notifier, notifierProvider, type Ref, type Unsubscribe } from '../core/container';
-import { debugLog, shortId } from '../core/log';
+import { Notifier, notifierProvider, type Ref, type Unsubscribe } from '../base/container';
+import { debugLog, shortId } from '../base/log';
 import { noticeServiceProvider } from '../core/notice-service';
 import { secureStoreProvider } from '../core/secure-store';
 import { settingsProvider } from '../core/settings';
 import { roomKeyStoreProvider } from '../crypto/room-key-store';
-import { roomKeyVersionProvider } from '../crypto/room-key-status';
+import { roomKeyVersionProvider } from './room-key-status';
 import { secureRandomProvider } from '../platform/random';
-import { roomSessionProvider } from '../session/room-session';
 import {
   fileUploadedSchema,
   idTextSchema,
@@ -42,6 +41,7 @@ import type {
 import { landSnapshot, openPollTexts, openSnapshot, stickyNoteFrom } from './room-resync';
 import { initialRoomState, messagesCap, type RoomState } from './room-state';
 import { connectVaultTransfer, vaultTransferProvider, type VaultTransferPort } from './vault-transfer';
+import { roomSessionProvider } from '../session/session-providers';
 
 /** The gateway events the room registers, in registration order. */
 export const roomEvents = [

@@ -1,6 +1,6 @@
 // What the room notifier needs from the session, the gateway, the keys, the API and the screens.
 // Kept as small interfaces so the notifier runs over the real parts and over fakes alike.
-import type { Unsubscribe } from '../core/container';
+import type { Unsubscribe } from '../base/container';
 
 export interface RoomCipherPort {
   readonly currentEpoch: number;

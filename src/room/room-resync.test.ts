@@ -1,8 +1,8 @@
-import { setLogSink } from '../core/log';
+import { setLogSink } from '../base/log';
 import { idleVoiceHooks, keyNotReceivedText, RoomNotifier, roomKeyChangedText } from './room-notifier';
 import { landSnapshot, type OpenedSnapshot } from './room-resync';
 import { copyWith, initialRoomState } from './room-state';
-import { fakeRoomWorld, sealFake, settle, type FakeRoomWorld } from './testing/fake-room-deps';
+import { fakeRoomWorld, sealFake, settle, type FakeRoomWorld } from '../../test/fakes/fake-room-deps';
 
 const ts = '2026-03-01T10:00:00Z';
 const msg = (id: string, sender: string, epoch = 0) => ({

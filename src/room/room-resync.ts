@@ -1,5 +1,5 @@
 // Turns the service's room snapshot into the room's lists, opening every sealed text.
-import { debugLog } from '../core/log';
+import { debugLog } from '../base/log';
 import {
   eachValid,
   snapshotFileSchema,

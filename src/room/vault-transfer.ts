@@ -4,11 +4,11 @@
 // or received name), live in one folder of their own inside the temporary directory, and are
 // removed after each transfer and whenever the room ends or is left.
 import { apiClientProvider, tooLargeText } from '../core/api-client';
-import { provider } from '../core/container';
-import { debugLog } from '../core/log';
+import { provider } from '../base/container';
+import { debugLog } from '../base/log';
 import { noticeServiceProvider } from '../core/notice-service';
 import { secureStoreProvider } from '../core/secure-store';
-import { toHex } from '../crypto/bytes';
+import { VaultTempFolder, vaultTempFolderProvider } from '../core/vault-temp-folder';
 import { secureRandomProvider } from '../platform/random';
 import { vaultTempFilesProvider, type VaultTempFiles } from '../platform/vault-temp-files';
 import type { VaultFile } from './records';
@@ -24,8 +24,7 @@ export const downloadedText = 'File downloaded successfully.';
 export const downloadFailedText = 'Failed to download or decrypt file.';
 export const noAuthTokenText = 'No auth token available for key derivation';
 
-/** The folder of the vault's temporary files inside the platform's temporary directory. */
-export const vaultTempFolderName = 'elvar-vault';
+export { vaultTempFolderName } from '../core/vault-temp-folder';
 
 /** What the transfer needs of a room cipher. */
 export interface VaultCipher {
@@ -55,6 +54,8 @@ export interface VaultServices {
   readonly notices: VaultNotices;
   readonly files: VaultTempFiles;
   randomBytes(length: number): Uint8Array;
+  /** The shared vault folder; a transfer built without one makes its own. */
+  readonly folder?: VaultTempFolder;
 }
 
 /** The open room's side: its session, ciphers and vault list. */
@@ -95,17 +96,18 @@ export function safeFileName(name: string): string {
 class TransferAbandoned extends Error {}
 
 export class VaultTransfer implements VaultTransferPort {
-  /** Raised by every clear: transfers started before it must not leave files behind. */
-  private generation = 0;
-  /** Opened files written by downloads, removed with the temporary files. */
-  private readonly plainPaths = new Set<string>();
-  /** The clear in progress: new temporary files wait for it, or it would remove them. */
-  private clearing: Promise<void> = Promise.resolve();
+  private readonly folder: VaultTempFolder;
 
   constructor(
     private readonly services: VaultServices,
     private room: VaultRoomParts | null = null,
-  ) {}
+  ) {
+    this.folder = services.folder ?? new VaultTempFolder(services.files, services.randomBytes);
+  }
+
+  private get generation(): number {
+    return this.folder.generation;
+  }
 
   /** Binds the transfer to the open room (null: no room, transfers do nothing). */
   attachRoom(room: VaultRoomParts | null): void {
@@ -114,13 +116,11 @@ export class VaultTransfer implements VaultTransferPort {
 
   /** The vault's own folder inside the temporary directory. */
   get tempFolder(): string {
-    return `${this.services.files.tempDirectory()}/${vaultTempFolderName}`;
+    return this.folder.path;
   }
 
-  private async newTempPath(suffix: string): Promise<string> {
-    await this.clearing;
-    await this.services.files.ensureDirectory(this.tempFolder);
-    return `${this.tempFolder}/${toHex(this.services.randomBytes(12))}${suffix}`;
+  private newTempPath(suffix: string): Promise<string> {
+    return this.folder.newPath(suffix);
   }
 
   /**
@@ -137,13 +137,8 @@ export class VaultTransfer implements VaultTransferPort {
     if (generation !== this.generation) throw new TransferAbandoned('The room was left during the transfer.');
   }
 
-  private async removeQuietly(path: string | undefined): Promise<void> {
-    if (path === undefined) return;
-    try {
-      await this.services.files.remove(path);
-    } catch (err) {
-      debugLog(`[Vault] Could not remove a temporary file: ${String(err)}`);
-    }
+  private removeQuietly(path: string | undefined): Promise<void> {
+    return this.folder.removeQuietly(path);
   }
 
   private async requireToken(): Promise<void> {
@@ -217,7 +212,7 @@ export class VaultTransfer implements VaultTransferPort {
       const cipher = await room.cipherForRoom(roomId);
       const plain = await cipher.openEnvelope(sealed);
       this.checkCurrent(generation);
-      this.plainPaths.add(savePath);
+      this.folder.trackOpened(savePath);
       wrotePlain = true;
       await files.write(savePath, plain);
       await this.removeQuietly(sealedPath);
@@ -239,9 +234,8 @@ export class VaultTransfer implements VaultTransferPort {
   }
 
   /** Removes an opened file once its viewer is done with it. */
-  async discardPlainFile(path: string): Promise<void> {
-    this.plainPaths.delete(path);
-    await this.removeQuietly(path);
+  discardPlainFile(path: string): Promise<void> {
+    return this.folder.discardOpened(path);
   }
 
   /**
@@ -249,20 +243,7 @@ export class VaultTransfer implements VaultTransferPort {
    * ends or is left, and at start-up; transfers still running then stop without leaving files.
    */
   clearVaultTemp(): Promise<void> {
-    this.generation++;
-    const opened = [...this.plainPaths];
-    this.plainPaths.clear();
-    const previous = this.clearing;
-    this.clearing = (async () => {
-      await previous;
-      for (const path of opened) await this.removeQuietly(path);
-      try {
-        await this.services.files.removeDirectory(this.tempFolder);
-      } catch (err) {
-        debugLog(`[Vault] Could not clear the temporary folder: ${String(err)}`);
-      }
-    })();
-    return this.clearing;
+    return this.folder.clear();
   }
 }
 
@@ -317,6 +298,7 @@ export const vaultTransferProvider = provider<VaultTransfer>((ref) => {
   const files = ref.watch(vaultTempFilesProvider);
   const secureStore = ref.watch(secureStoreProvider);
   const random = ref.watch(secureRandomProvider);
+  const folder = ref.watch(vaultTempFolderProvider);
   const container = ref.container;
   return new VaultTransfer({
     readAccessToken: () => secureStore.readAccessToken(),
@@ -333,5 +315,6 @@ export const vaultTransferProvider = provider<VaultTransfer>((ref) => {
     },
     files,
     randomBytes: (n) => random.bytes(n),
+    folder,
   });
 }, 'vaultTransferProvider');

@@ -4,7 +4,7 @@ import { defaultSecureRandom } from '../platform/random';
 import { FakeAuthApi } from '../../test/fakes/fake-auth-api';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
 import { testJwt } from '../../test/fakes/test-jwt';
-import { appLockPinMatches, hashAppLockPin, isHashedPin } from './app-lock';
+import { appLockPinMatches, hashAppLockPin, isHashedPin } from '../core/app-lock';
 import { AuthNotifier } from './auth-notifier';
 
 const key = (c: string) => c.repeat(43);

@@ -1,16 +1,14 @@
 // Whether the user may see the room: joining from an access-token link, the app-lock PIN with
 // its growing lockout, and the pending token that the invite screens redeemed.
 import { printedForm } from '../core/api-errors';
-import { apiClientProvider } from '../core/api-client';
 import { roomEndFrom, type DeviceAuthReply } from '../core/api-types';
-import { Notifier, notifierProvider, type NotifierProvider } from '../core/container';
-import { deviceIdResolverProvider } from '../core/device-identity';
-import { debugLog } from '../core/log';
-import { SecureStoreKeys, secureStoreProvider, type SecureStore } from '../core/secure-store';
-import { SerialQueue } from '../core/serial-queue';
+import { Notifier } from '../base/container';
+import { debugLog } from '../base/log';
+import { SecureStoreKeys, type SecureStore } from '../core/secure-store';
+import { SerialQueue } from '../base/serial-queue';
 import { linkKeysFrom, splitFragment } from '../core/validation-patterns';
-import { secureRandomProvider, type SecureRandom } from '../platform/random';
-import { appLockPinMatches, hashAppLockPin, isHashedPin } from './app-lock';
+import { type SecureRandom } from '../platform/random';
+import { appLockPinMatches, hashAppLockPin, isHashedPin } from '../core/app-lock';
 import {
   copyAuthState,
   initialAuthState,
@@ -20,8 +18,6 @@ import {
   type AuthState,
   type AuthStateChange,
 } from './auth-state';
-import { deviceSecurityProvider } from './device-security';
-import { roomSessionProvider } from './room-session';
 
 export const biometricFailedText = 'Biometric verification failed.';
 export const securityLockoutText = 'SECURITY LOCKOUT INITIATED';
@@ -213,17 +209,3 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.setPendingToken(fragment === '' ? token : `${token}#${fragment}`);
   }
 }
-
-export const authStateProvider: NotifierProvider<AuthNotifier, AuthState> = notifierProvider<AuthNotifier>(
-  (ref): AuthNotifier =>
-    new AuthNotifier({
-      secureStore: ref.read(secureStoreProvider),
-      api: ref.read(apiClientProvider),
-      deviceSecurity: ref.read(deviceSecurityProvider),
-      resolveDeviceId: ref.read(deviceIdResolverProvider),
-      // Looked up at call time: the session reads this notifier too.
-      resetSession: (): Promise<void> => ref.container.read(roomSessionProvider.notifier).reset(),
-      random: ref.read(secureRandomProvider),
-    }),
-  'authStateProvider',
-);

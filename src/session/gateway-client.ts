@@ -2,7 +2,7 @@
 // room actions kept in the offline outbox while the socket is down.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
-import { debugLog } from '../core/log';
+import { debugLog } from '../base/log';
 import { PinnedHttp, PinnedSocketConnector } from '../core/pinned-http';
 import {
   callSetupEvents,

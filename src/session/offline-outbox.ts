@@ -1,10 +1,10 @@
 // Room actions made while the gateway socket is down, kept in an encrypted box until they are sent.
 import { z } from 'zod';
 
-import { provider } from '../core/container';
-import { debugLog } from '../core/log';
+import { provider } from '../base/container';
+import { debugLog } from '../base/log';
 import { secureStoreProvider } from '../core/secure-store';
-import { SerialQueue } from '../core/serial-queue';
+import { SerialQueue } from '../base/serial-queue';
 import { boxStoreProvider, type Box, type BoxStore } from '../platform/box-store';
 import { isKeptEvent } from './gateway-events';
 

@@ -1,5 +1,5 @@
 import { AuthNetworkException, AuthRefusedException } from '../core/api-errors';
-import { setLogSink, silenceDebugLog } from '../core/log';
+import { setLogSink, silenceDebugLog } from '../base/log';
 import { ReportLimiter } from '../core/report-limiter';
 import { SecureStore } from '../core/secure-store';
 import { defaultSecureRandom } from '../platform/random';
@@ -9,7 +9,7 @@ import { FakeClipboard } from '../../test/fakes/fake-clipboard';
 import { FakeSessionGateway } from '../../test/fakes/fake-session-gateway';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
 import { testJwt } from '../../test/fakes/test-jwt';
-import { RecordingNavigator } from './navigator';
+import { RecordingNavigator } from '../../test/fakes/recording-navigator';
 import { OfflineOutbox, type OutboxBox } from './offline-outbox';
 import { ConnectionProblemReporter, RoomSessionNotifier } from './room-session';
 import { ConnectionStatus, RenewResult } from './room-session-state';

@@ -4,24 +4,16 @@
 // the vault's temporary files, and bumps the generation, so no flow of the old session can act
 // after it.
 import { AuthNetworkException, AuthRefusedException } from '../core/api-errors';
-import { apiClientProvider } from '../core/api-client';
-import { connectivityChangesProvider } from '../core/app-providers';
 import { roomEndFrom, type DeviceAuthReply, type RoomCheckResult } from '../core/api-types';
-import { gatewayUrl, appConfigProvider } from '../core/config';
-import { Notifier, notifierProvider, type NotifierProvider, provider, type Ref } from '../core/container';
-import { errorReporterProvider, type ReportOptions } from '../core/error-reporting';
-import { deviceIdResolverProvider } from '../core/device-identity';
-import { debugLog } from '../core/log';
-import { secureStoreProvider, type SecureStore } from '../core/secure-store';
-import { settingsProvider } from '../core/settings';
-import { appLifecycleProvider, type AppLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
-import { clipboardProvider, type Clipboard } from '../platform/clipboard';
-import { vaultTransferProvider } from '../room/vault-transfer';
-import { authStateProvider } from './auth-notifier';
-import { GatewayClient, pinnedGatewayTransport, type GatewaySessionCallbacks } from './gateway-client';
+import { Notifier } from '../base/container';
+import { type ReportOptions } from '../core/error-reporting';
+import { debugLog } from '../base/log';
+import { type SecureStore } from '../core/secure-store';
+import { type AppLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
+import { type Clipboard } from '../platform/clipboard';
+import { GatewayClient, type GatewaySessionCallbacks } from './gateway-client';
 import { SocketConnectionState } from './gateway-events';
-import { navigatorProvider, type Navigator } from './navigator';
-import { offlineOutboxProvider } from './offline-outbox';
+import { type Navigator } from '../base/navigator';
 import {
   type ConnectionDiagnostics,
   ConnectionStatus,
@@ -693,58 +685,3 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     this.update({ status: ConnectionStatus.offline, ended: false });
   }
 }
-
-// ---- providers ------------------------------------------------------------------------------
-
-export const roomSessionTimingProvider = provider<SessionTiming>(
-  () => defaultSessionTiming,
-  'roomSessionTimingProvider',
-);
-
-export const connectionProblemReporterProvider = provider<ConnectionProblemReporter>(
-  (ref) => new ConnectionProblemReporter(ref.read(errorReporterProvider)),
-  'connectionProblemReporterProvider',
-);
-
-function defaultGatewayFactory(ref: Ref): SessionGatewayFactory {
-  const outbox = ref.read(offlineOutboxProvider);
-  const transport = pinnedGatewayTransport(gatewayUrl(ref.read(appConfigProvider)));
-  return (callbacks) => new GatewayClient(outbox, callbacks, transport);
-}
-
-export const sessionGatewayFactoryProvider = provider<SessionGatewayFactory>(
-  defaultGatewayFactory,
-  'sessionGatewayFactoryProvider',
-);
-
-export const roomSessionProvider: NotifierProvider<RoomSessionNotifier, RoomSessionState> =
-  notifierProvider<RoomSessionNotifier>((ref): RoomSessionNotifier => {
-    const api = ref.read(apiClientProvider);
-    const notifier: RoomSessionNotifier = new RoomSessionNotifier({
-      secureStore: ref.read(secureStoreProvider),
-      api,
-      createGateway: ref.read(sessionGatewayFactoryProvider),
-      outbox: ref.read(offlineOutboxProvider),
-      navigator: ref.read(navigatorProvider),
-      clipboard: ref.read(clipboardProvider),
-      lifecycle: ref.read(appLifecycleProvider),
-      auth: (): { clearPendingToken(): void } => ref.container.read(authStateProvider.notifier),
-      resolveDeviceId: ref.read(deviceIdResolverProvider),
-      reporter: ref.read(connectionProblemReporterProvider),
-      // Looked up at call time: the vault transfer follows the API client it is built on.
-      clearVaultFiles: () => ref.container.read(vaultTransferProvider).clearVaultTemp(),
-      // Settings that are already shown read the app-lock flag again (a wipe turns the lock off).
-      afterWipeAll: async () => {
-        if (ref.container.exists(settingsProvider.notifier))
-          await ref.container.read(settingsProvider.notifier).loadAppLockEnabled();
-      },
-      timing: ref.read(roomSessionTimingProvider),
-    });
-    // The API client's 401 replies renew through this session.
-    const hook = () => notifier.renewOnUnauthorized();
-    api.setRenewalHook(hook);
-    ref.onDispose(() => api.setRenewalHook(undefined));
-    // A connectivity change brings a lost connection back (debounced by the 3 s rule).
-    ref.onDispose(ref.read(connectivityChangesProvider).listen(() => notifier.onNetworkChanged()));
-    return notifier;
-  }, 'roomSessionProvider');

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../core/container';
+import type { Unsubscribe } from '../base/container';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
 
 /** Forwards every app-lifecycle change to one callback until it is disposed. */

@@ -1,6 +1,6 @@
 import { gcm } from '@noble/ciphers/aes.js';
 
-import { concatBytes } from '../../src/crypto/bytes';
+import { concatBytes } from '../../src/base/bytes';
 import type { AesGcm } from '../../src/platform/aes-gcm';
 
 /** AES-GCM in JS, for test environments where the native module is absent. */

@@ -11,7 +11,7 @@ import {
   printedForm,
   RoomPinRequiredException,
 } from '../../src/core/api-errors';
-import { setLogSink } from '../../src/core/log';
+import { setLogSink } from '../../src/base/log';
 import type { InterceptedReply } from '../../tools/room-service/http-api';
 import type { Room } from '../../tools/room-service/state';
 import { startTestRoomService, type TestRoomService } from '../support/room-service';

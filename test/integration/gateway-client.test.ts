@@ -1,5 +1,5 @@
 // The gateway client against the real local room service over TLS.
-import { setLogSink } from '../../src/core/log';
+import { setLogSink } from '../../src/base/log';
 import { PinnedHttp } from '../../src/core/pinned-http';
 import { setPinFailureReporter } from '../../src/core/pin-failure';
 import { GatewayClient, pinnedGatewayTransport } from '../../src/session/gateway-client';

@@ -11,7 +11,7 @@ import {
   Provider,
   ProviderContainer,
   type AnyProvider,
-} from '../../src/core/container';
+} from '../../src/base/container';
 import { PinnedHttp } from '../../src/core/pinned-http';
 import { PreferencesService, preferencesServiceProvider } from '../../src/core/preferences-service';
 import { BoxStore } from '../../src/platform/box-store';
@@ -26,27 +26,27 @@ const rows: readonly (readonly [string, string, Kind, unknown?])[] = [
   ['apiClientProvider', 'core/api-client', 'provider'],
   ['noticeServiceProvider', 'core/notice-service', 'provider'],
   ['permissionServiceProvider', 'core/permission-service', 'provider'],
-  ['deviceSecurityProvider', 'session/device-security', 'provider'],
+  ['deviceSecurityProvider', 'core/device-security', 'provider'],
   ['roomKeyStoreProvider', 'crypto/room-key-store', 'provider'],
   ['cryptoServiceProvider', 'crypto/crypto-service', 'provider'],
   ['keyWrapCodecProvider', 'crypto/key-wrap-codec', 'provider'],
   ['offlineOutboxProvider', 'session/offline-outbox', 'provider'],
   ['audioRouteBridgeProvider', 'core/app-providers', 'provider'],
-  ['appRouterProvider', 'core/app-providers', 'provider'],
+  ['navigatorProvider', 'base/navigator', 'provider'],
   ['connectivityChangesProvider', 'core/app-providers', 'provider'],
   ['linkLauncherProvider', 'core/app-providers', 'provider'],
   ['attachmentPickerProvider', 'core/app-providers', 'provider'],
   ['settingsProvider', 'core/settings', 'notifier'],
-  ['authStateProvider', 'session/auth-notifier', 'notifier'],
-  ['roomSessionProvider', 'session/room-session', 'notifier'],
+  ['authStateProvider', 'session/session-providers', 'notifier'],
+  ['roomSessionProvider', 'session/session-providers', 'notifier'],
   ['roomNotifierProvider', 'room/room-notifier', 'notifier'],
-  ['roomKeyVersionProvider', 'crypto/room-key-status', 'notifier', 0],
+  ['roomKeyVersionProvider', 'room/room-key-status', 'notifier', 0],
   ['audioRouteProvider', 'core/app-providers', 'notifier'],
   ['talkControlsInsetProvider', 'core/app-providers', 'notifier', 0],
   ['screenLockWarningDismissedProvider', 'core/app-providers', 'notifier', false],
   ['osVersionProvider', 'core/app-providers', 'future kept'],
   ['appVersionProvider', 'core/app-providers', 'future kept'],
-  ['roomKeyStatusProvider', 'crypto/room-key-status', 'future dropped'],
+  ['roomKeyStatusProvider', 'room/room-key-status', 'future dropped'],
   ['securityStatusProvider', 'core/app-providers', 'future dropped'],
 ];
 

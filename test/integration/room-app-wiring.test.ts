@@ -4,20 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { appConfigProvider, defaultConfig } from '../../src/core/config';
-import { ProviderContainer } from '../../src/core/container';
+import { ProviderContainer } from '../../src/base/container';
 import { PreferencesService, preferencesServiceProvider } from '../../src/core/preferences-service';
 import { secureStoreProvider } from '../../src/core/secure-store';
-import { roomKeyVersionProvider } from '../../src/crypto/room-key-status';
+import { roomKeyVersionProvider } from '../../src/room/room-key-status';
 import { BoxStore, boxStoreProvider } from '../../src/platform/box-store';
 import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
 import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
 import { vaultTempFilesProvider } from '../../src/platform/vault-temp-files';
 import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
 import { roomNotifierProvider } from '../../src/room/room-notifier';
-import { roomSessionProvider } from '../../src/session/room-session';
 import { addTestMember } from '../../tools/room-service/gateway';
 import { waitFor } from '../support/wait';
 import { onState, startRoomWorld, type RoomWorld } from './room-harness';
+import { roomSessionProvider } from '../../src/session/session-providers';
 
 let world: RoomWorld;
 let folder: string;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-import { ProviderContainer } from '../../src/core/container';
+import { ProviderContainer } from '../../src/base/container';
 import { apiClientProvider } from '../../src/core/api-client';
 import { appConfigProvider, defaultConfig } from '../../src/core/config';
 import { secureStoreProvider } from '../../src/core/secure-store';

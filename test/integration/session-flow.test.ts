@@ -9,7 +9,7 @@ import { jwtDecode } from 'jwt-decode';
 
 import { apiClientProvider } from '../../src/core/api-client';
 import { appConfigProvider, defaultConfig } from '../../src/core/config';
-import { ProviderContainer } from '../../src/core/container';
+import { ProviderContainer } from '../../src/base/container';
 import { PreferencesService, preferencesServiceProvider } from '../../src/core/preferences-service';
 import { registryEntryName, secureStoreProvider } from '../../src/core/secure-store';
 import { settingsProvider } from '../../src/core/settings';
@@ -21,15 +21,10 @@ import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
 import { vaultTempFilesProvider } from '../../src/platform/vault-temp-files';
 import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
 import { vaultTransferProvider } from '../../src/room/vault-transfer';
-import { authStateProvider } from '../../src/session/auth-notifier';
-import { navigatorProvider, RecordingNavigator } from '../../src/session/navigator';
+import { navigatorProvider } from '../../src/base/navigator';
+import { RecordingNavigator } from '../fakes/recording-navigator';
 import { offlineOutboxProvider } from '../../src/session/offline-outbox';
-import {
-  ConnectionProblemReporter,
-  connectionProblemReporterProvider,
-  roomSessionProvider,
-  roomSessionTimingProvider,
-} from '../../src/session/room-session';
+import { ConnectionProblemReporter } from '../../src/session/room-session';
 import { ConnectionStatus } from '../../src/session/room-session-state';
 import { FakeAppLifecycle } from '../fakes/fake-app-lifecycle';
 import { FakeClipboard } from '../fakes/fake-clipboard';
@@ -37,6 +32,12 @@ import { FakeLocalAuth } from '../fakes/fake-local-auth';
 import { MemorySecureKeyStore } from '../fakes/memory-secure-key-store';
 import { startTestRoomService, type TestRoomService } from '../support/room-service';
 import { folderOutbox, waitFor } from './gateway-harness';
+import {
+  authStateProvider,
+  connectionProblemReporterProvider,
+  roomSessionProvider,
+  roomSessionTimingProvider,
+} from '../../src/session/session-providers';
 
 let svc: TestRoomService;
 const containers: ProviderContainer[] = [];

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiClient, createHttpClient } from '../../src/core/api-client';
-import { setLogSink } from '../../src/core/log';
+import { setLogSink } from '../../src/base/log';
 import { NoticeHostState, NoticeService, noticeColors } from '../../src/core/notice-service';
 import { SecureStore } from '../../src/core/secure-store';
 import { CryptoService } from '../../src/crypto/crypto-service';
@@ -18,7 +18,7 @@ import { defaultSecureRandom } from '../../src/platform/random';
 import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
 import { RoomNotifier } from '../../src/room/room-notifier';
 import type { RoomCipherPort } from '../../src/room/room-ports';
-import { fakeRoomWorld, settle } from '../../src/room/testing/fake-room-deps';
+import { fakeRoomWorld, settle } from '../fakes/fake-room-deps';
 import { maxSealedVaultFileBytes } from '../../src/room/vault-http';
 import {
   connectVaultTransfer,

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { ProviderContainer } from '../../src/core/container';
+import type { ProviderContainer } from '../../src/base/container';
 import { noticeServiceProvider } from '../../src/core/notice-service';
 import { showConfirmDialog } from '../../src/ui/shell/confirm-dialog';
 

@@ -2,7 +2,7 @@
 // rotation reaches the members that are online.
 import { io, type Socket } from 'socket.io-client';
 
-import { setLogSink } from '../../src/core/log';
+import { setLogSink } from '../../src/base/log';
 import { bindingMac } from '../../src/crypto/key-wrap-codec';
 import { waitFor } from '../../test/support/wait';
 import { addTestMember } from './gateway';

@@ -7,7 +7,7 @@ import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
 import { z } from 'zod';
 
-import { debugLog, shortId } from '../../src/core/log';
+import { debugLog, shortId } from '../../src/base/log';
 import { checkKeyBinding } from './host-keys';
 import { relisten } from './listen';
 import type { RoomServiceContext } from './server';

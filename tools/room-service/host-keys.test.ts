@@ -2,7 +2,7 @@ import { createDecipheriv, diffieHellman } from 'node:crypto';
 
 import { roomEntryName, SecureStore } from '../../src/core/secure-store';
 import * as ref from '../../src/crypto/__fixtures__/node-reference';
-import { toBase64, toBase64UrlNoPad } from '../../src/crypto/bytes';
+import { toBase64, toBase64UrlNoPad } from '../../src/base/bytes';
 import { CryptoService } from '../../src/crypto/crypto-service';
 import { KeyWrapCodec } from '../../src/crypto/key-wrap-codec';
 import { RoomKeyStore, RotationOutcome } from '../../src/crypto/room-key-store';

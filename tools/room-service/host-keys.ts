@@ -4,7 +4,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 
-import { constantTimeEqual, concatBytes, fromBase64, toBase64 } from '../../src/crypto/bytes';
+import { constantTimeEqual, concatBytes, fromBase64, toBase64 } from '../../src/base/bytes';
 import {
   bindingMac,
   KEY_LENGTH,

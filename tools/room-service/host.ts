@@ -2,7 +2,7 @@
 // host's X25519 key pair, issues invite links, group codes and access-token links, ends rooms.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 
-import { toBase64UrlNoPad } from '../../src/crypto/bytes';
+import { toBase64UrlNoPad } from '../../src/base/bytes';
 import { checkKeyBinding, makeRotationWrap, newEpochKey, newRotationId } from './host-keys';
 import { issueTokenLink } from './http-api';
 import type { RoomServiceContext } from './server';

@@ -2,7 +2,7 @@
 // secret made at start (a new one per run, so tokens never outlive the service that made them).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { toBase64UrlNoPad, utf8 } from '../../src/crypto/bytes';
+import { toBase64UrlNoPad, utf8 } from '../../src/base/bytes';
 
 export interface AccessClaims {
   readonly nodeId: string;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { Notifier, ProviderContainer, notifierProvider, provider } from '../../core/container';
+import { Notifier, ProviderContainer, notifierProvider, provider } from '../../base/container';
 import { ContainerScope, useContainer, useNotifier, useWatch } from './container-scope';
 
 class Room extends Notifier<{ readonly count: number; readonly title: string }> {

@@ -16,7 +16,7 @@ import {
   type NotifierProvider,
   type Override,
   type ProviderBase,
-} from '../../core/container';
+} from '../../base/container';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 

@@ -1,4 +1,4 @@
-import { setLogSink, silenceDebugLog } from '../core/log';
+import { setLogSink, silenceDebugLog } from '../base/log';
 import { FakeLocalAuth } from '../../test/fakes/fake-local-auth';
 import { DeviceSecurity } from './device-security';
 

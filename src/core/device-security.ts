@@ -1,5 +1,5 @@
-import { provider } from '../core/container';
-import { debugLog } from '../core/log';
+import { provider } from '../base/container';
+import { debugLog } from '../base/log';
 import { localAuthProvider, type LocalAuth, type LocalAuthPrompt } from '../platform/local-auth';
 
 export const authenticationPrompt: LocalAuthPrompt = {

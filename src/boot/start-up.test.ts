@@ -4,11 +4,11 @@ import { join } from 'node:path';
 
 import { RecordingScreenProtection } from '../../test/fakes/recording-screen-protection';
 import { BoxStore } from '../platform/box-store';
-import { vaultTempFolderName } from '../room/vault-transfer';
-import type { ProviderContainer } from './container';
-import { debugLog, setLogSink } from './log';
-import { PinnedHttp } from './pinned-http';
-import { preferencesServiceProvider } from './preferences-service';
+import { vaultTempFolderName } from '../core/vault-temp-folder';
+import type { ProviderContainer } from '../base/container';
+import { debugLog, setLogSink } from '../base/log';
+import { PinnedHttp } from '../core/pinned-http';
+import { preferencesServiceProvider } from '../core/preferences-service';
 import { commonStartUpSteps, main, type StartUpSteps } from './start-up';
 
 let dir: string;

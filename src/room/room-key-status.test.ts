@@ -1,11 +1,11 @@
-import { ProviderContainer, ValueNotifier } from '../core/container';
+import { ProviderContainer, ValueNotifier } from '../base/container';
 import { roomEntryName, SecureStore, secureStoreProvider } from '../core/secure-store';
 import { secureRandomProvider } from '../platform/random';
 import { FixedRandom } from '../../test/fakes/fixed-random';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
-import { toBase64UrlNoPad } from './bytes';
-import * as ref from './__fixtures__/node-reference';
-import { roomKeyStoreProvider } from './room-key-store';
+import { toBase64UrlNoPad } from '../base/bytes';
+import * as ref from '../crypto/__fixtures__/node-reference';
+import { roomKeyStoreProvider } from '../crypto/room-key-store';
 import {
   badgeText,
   currentRoomIdProvider,

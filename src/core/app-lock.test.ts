@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 
-import { SecureStore, SecureStoreKeys } from '../core/secure-store';
+import { SecureStore, SecureStoreKeys } from './secure-store';
 import { defaultSecureRandom } from '../platform/random';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
 import { FixedRandom } from '../../test/fakes/fixed-random';

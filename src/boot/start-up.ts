@@ -1,9 +1,9 @@
 import type { BoxStore } from '../platform/box-store';
 import type { ScreenProtection } from '../platform/screen-protection';
-import { vaultTransferProvider } from '../room/vault-transfer';
-import { ProviderContainer } from './container';
-import { debugLog, silenceDebugLog } from './log';
-import { PreferencesService, preferencesServiceProvider } from './preferences-service';
+import { vaultTempFolderProvider } from '../core/vault-temp-folder';
+import { ProviderContainer } from '../base/container';
+import { debugLog, silenceDebugLog } from '../base/log';
+import { PreferencesService, preferencesServiceProvider } from '../core/preferences-service';
 
 /**
  * The platform side of start-up, one function per step, so that the order is fixed here and
@@ -88,6 +88,6 @@ export function commonStartUpSteps(deps: {
     },
     preventScreenCapture: () => deps.screenProtection.preventScreenCapture(),
     hideContentInBackground: () => deps.screenProtection.hideContentInBackground(),
-    clearVaultTemp: (container) => container.read(vaultTransferProvider).clearVaultTemp(),
+    clearVaultTemp: (container) => container.read(vaultTempFolderProvider).clear(),
   };
 }

@@ -8,7 +8,7 @@ import type {
   RoomNotifierDeps,
   RoomSessionView,
   RotationResultPort,
-} from '../room-ports';
+} from '../../src/room/room-ports';
 
 export class FakeCipher implements RoomCipherPort {
   constructor(

@@ -4,8 +4,8 @@
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { constantTimeEqual, fromBase64, toBase64UrlNoPad, utf8 } from '../crypto/bytes';
-import { SecureStoreKeys } from '../core/secure-store';
+import { constantTimeEqual, fromBase64, toBase64UrlNoPad, utf8 } from '../base/bytes';
+import { SecureStoreKeys } from './secure-store';
 import type { SecureRandom } from '../platform/random';
 
 export const pinHashVersion = 'scrypt1';

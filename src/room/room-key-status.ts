@@ -1,7 +1,7 @@
-import { futureProvider, Notifier, notifierProvider, ValueNotifier } from '../core/container';
-import { roomSessionProvider } from '../session/room-session';
-import { debugLog } from '../core/log';
-import { roomKeyStoreProvider } from './room-key-store';
+import { futureProvider, Notifier, notifierProvider, ValueNotifier } from '../base/container';
+import { debugLog } from '../base/log';
+import { roomKeyStoreProvider } from '../crypto/room-key-store';
+import { roomSessionProvider } from '../session/session-providers';
 
 /** What the screens show of the room's keys. */
 export interface RoomKeyStatus {
