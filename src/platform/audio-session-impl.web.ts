@@ -1,0 +1,2 @@
+// The browser manages audio itself.
+export { createAudioSession } from './audio-session-impl';

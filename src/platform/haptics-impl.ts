@@ -1,0 +1,6 @@
+import type { Haptics } from './haptics';
+
+// Node: nothing to feel.
+export function createHaptics(): Haptics {
+  return { selection: async () => {} };
+}

@@ -1,0 +1,2 @@
+// The browser preview has no native side either.
+export { createChannelHost } from './platform-channel-impl';
