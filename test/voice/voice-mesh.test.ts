@@ -1,0 +1,137 @@
+import { setLogSink } from '../../src/base/log';
+import { waitFor } from '../support/wait';
+import { LoopbackRelay } from './loopback-relay';
+import { audioNumbers, connected, disposeAll, meshMember, type MeshMember } from './mesh-harness';
+
+let members: MeshMember[] = [];
+let logs: string[] = [];
+
+beforeEach(() => {
+  logs = [];
+  setLogSink((l) => logs.push(l));
+});
+
+afterEach(async () => {
+  await disposeAll(members);
+  members = [];
+  setLogSink(() => {});
+});
+
+async function pair(idA: string, idB: string) {
+  const relay = new LoopbackRelay();
+  const a = await meshMember(relay, idA);
+  const b = await meshMember(relay, idB);
+  members.push(a, b);
+  return { relay, a, b };
+}
+
+describe('real engines over loopback', () => {
+  it('connect and carry audio both ways', async () => {
+    const { relay, a, b } = await pair('node-a', 'node-b');
+    a.engine.setMicClosed(false);
+    b.engine.setMicClosed(false);
+    a.stack.amplitude = 3000;
+    b.stack.amplitude = 3000;
+    await b.engine.callPeer('node-a');
+    await waitFor(() => connected(a, 'node-b') && connected(b, 'node-a'), 10_000, 'both connected');
+    expect(relay.sent.offers).toBe(1);
+    expect(relay.sent.answers).toBe(1);
+    await waitFor(
+      async () => {
+        const na = await audioNumbers(a, 'node-b');
+        const nb = await audioNumbers(b, 'node-a');
+        return na.sent > 20 && na.received > 20 && nb.sent > 20 && nb.received > 20;
+      },
+      10_000,
+      'packets both ways',
+    );
+    expect(a.engine.peerCount()).toBe(1);
+    expect(b.engine.peerCount()).toBe(1);
+    expect(a.engine.remoteStreams.size).toBe(1);
+    expect(b.engine.remoteStreams.size).toBe(1);
+    // The selected pair runs over loopback only.
+    expect(logs.some((l) => /\[ICE\] connected with node-[ab]: selected=host\/udp->host\/udp/.test(l))).toBe(
+      true,
+    );
+  });
+
+  it('the microphone level follows the synthetic source', async () => {
+    const { a, b } = await pair('lvl-a', 'lvl-b');
+    expect(await a.engine.micLevel()).toBeNull();
+    a.engine.setMicClosed(false);
+    await a.engine.callPeer('lvl-b');
+    await waitFor(() => connected(a, 'lvl-b') && connected(b, 'lvl-a'), 10_000, 'connected');
+    a.stack.amplitude = 3000;
+    await waitFor(async () => ((await a.engine.micLevel()) ?? 0) > 0.05, 5_000, 'a loud level');
+    const loud = (await a.engine.micLevel()) ?? 0;
+    expect(loud).toBeGreaterThan(0.05);
+    expect(loud).toBeLessThan(0.15);
+    a.stack.amplitude = 0;
+    await waitFor(async () => (await a.engine.micLevel()) === 0, 5_000, 'silence');
+  });
+
+  it('resolves glare by the polite rule', async () => {
+    const { a, b } = await pair('a', 'b');
+    await Promise.all([a.engine.callPeer('b'), b.engine.callPeer('a')]);
+    await waitFor(() => connected(a, 'b') && connected(b, 'a'), 10_000, 'both connected');
+    expect(logs).toContain('[WebRTC] Glare detected with a: Impolite peer ignoring conflicting offer');
+    expect(logs).toContain('[WebRTC] Glare detected with b: Polite peer yielding and accepting offer');
+    expect(a.engine.peers.get('b')?.signalingState).toBe('stable');
+    expect(b.engine.peers.get('a')?.signalingState).toBe('stable');
+    expect(a.engine.peerCount()).toBe(1);
+    expect(b.engine.peerCount()).toBe(1);
+  });
+
+  it('recovers a dropped connection within seconds', async () => {
+    const { a, b } = await pair('drop-a', 'drop-b');
+    await b.engine.callPeer('drop-a');
+    await waitFor(() => connected(a, 'drop-b') && connected(b, 'drop-a'), 10_000, 'connected');
+    const before = a.engine.peers.get('drop-b');
+    const beforeB = b.engine.peers.get('drop-a');
+    a.stack.connections.find((c) => c === before)?.fail();
+    await waitFor(
+      () => a.engine.peers.get('drop-b') !== before && connected(a, 'drop-b') && connected(b, 'drop-a'),
+      8_000,
+      'reconnected',
+    );
+    expect(a.problems).toEqual(['call-failed']);
+    expect(a.engine.peerCount()).toBe(1);
+    expect(b.engine.peerCount()).toBe(1);
+    // The far side took the new offer on its existing connection.
+    expect(b.engine.peers.get('drop-a')).toBe(beforeB);
+  });
+
+  it('six engines form a full mesh, and dispose leaves nothing open', async () => {
+    const relay = new LoopbackRelay();
+    const ids = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'];
+    const timersBefore = process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    for (const id of ids) members.push(await meshMember(relay, id));
+    // The later-sorting member of each pair calls.
+    await Promise.all(members.flatMap((m) => ids.filter((o) => o < m.id).map((o) => m.engine.callPeer(o))));
+    await waitFor(
+      () => members.every((m) => ids.every((o) => o === m.id || connected(m, o))),
+      20_000,
+      'full mesh',
+    );
+    for (const m of members) expect(m.engine.peerCount()).toBe(5);
+    const connections = members.flatMap((m) => m.stack.connections);
+    const tracks = members.flatMap((m) => [
+      ...(m.engine.localStream?.getTracks() ?? []),
+      ...[...m.engine.remoteStreams.values()].flatMap((s) => s.getTracks()),
+    ]);
+    for (const m of members) await m.engine.dispose();
+    expect(connections.every((c) => c.raw.connectionState === 'closed')).toBe(true);
+    expect(tracks.every((t) => (t as unknown as { readyState: string }).readyState === 'ended')).toBe(true);
+    for (const m of members) {
+      expect(m.engine.peerCount()).toBe(0);
+      expect(m.engine.localStream).toBeNull();
+      expect(m.session.log.slice(-2)).toEqual(['setActive:false', 'speakerphone:false']);
+    }
+    await waitFor(() => members.every((m) => m.stack.liveMics === 0), 2_000, 'microphone feeds stopped');
+    await waitFor(
+      () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length <= timersBefore,
+      2_000,
+      'no timer left',
+    );
+  });
+});
