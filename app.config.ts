@@ -60,6 +60,8 @@ const config: ExpoConfig = {
     webHost,
     environment: 'prod',
     errorReportingDsn: process.env.ELVAR_ERROR_REPORTING_DSN ?? '',
+    // Web build only: the API, the gateway and invite links live at the page's own origin.
+    apiAtPageOrigin: process.env.ELVAR_API_AT_PAGE_ORIGIN === '1',
   },
 };
 

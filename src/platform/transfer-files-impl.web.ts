@@ -1,7 +1,10 @@
-// Web preview: no local files; transfers fail with a clear error.
+// Web preview: files held in the page's memory (picked through the browser's file dialog, or
+// written by the app during this visit).
+import { pageFiles } from './page-files';
 import type { TransferFiles } from './transfer-files';
 
-const unavailable = (): Promise<never> =>
-  Promise.reject(new Error('Local files are not available on the web.'));
-
-export const transferFilesImpl: TransferFiles = { size: unavailable, read: unavailable, write: unavailable };
+export const transferFilesImpl: TransferFiles = {
+  size: (path) => pageFiles.size(path),
+  read: (path) => pageFiles.read(path),
+  write: (path, bytes) => pageFiles.write(path, bytes),
+};

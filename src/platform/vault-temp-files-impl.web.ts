@@ -1,11 +1,12 @@
-// Web preview: no local files; transfers fail with a clear error, clearing has nothing to do.
+// Web preview: the temporary folder is a path prefix in the page's memory.
+import { pageFiles } from './page-files';
 import { transferFilesImpl } from './transfer-files-impl';
 import type { VaultTempFiles } from './vault-temp-files';
 
 export const vaultTempFilesImpl: VaultTempFiles = {
   ...transferFilesImpl,
   tempDirectory: () => '/tmp',
-  ensureDirectory: () => Promise.reject(new Error('Local files are not available on the web.')),
-  remove: async () => {},
-  removeDirectory: async () => {},
+  ensureDirectory: async () => {},
+  remove: async (path) => pageFiles.remove(path),
+  removeDirectory: async (path) => pageFiles.removeDirectory(path),
 };

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
 import type { RoomServiceContext } from './server';
+import { isStaticRequest } from './static-files';
 import { type Member, type Room, randomHex, snapshotFor } from './state';
 
 /** Largest sealed vault file: the 10 MiB file limit plus the envelope's 34 bytes. */
@@ -302,7 +303,12 @@ export function createApiHandler(
       }
     }
     const path = segments(url.pathname);
-    const work = path ? route(ctx, req, res, path) : Promise.reject(new HttpFailure(400, 'Malformed path.'));
+    const site = ctx.staticSite;
+    const work = !path
+      ? Promise.reject(new HttpFailure(400, 'Malformed path.'))
+      : site && isStaticRequest(method, path)
+        ? site.serve(req, res, path)
+        : route(ctx, req, res, path);
     work.catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();

@@ -12,6 +12,7 @@ import { listenOnce, listenOnFreePort } from './listen';
 import { RoomHost } from './host';
 import { TokenSigner } from './jwt';
 import { RoomServiceState } from './state';
+import { createStaticSite, type StaticSite } from './static-files';
 
 export interface RoomServiceOptions {
   /** Server certificate and its authority; a fresh test authority when absent. */
@@ -26,6 +27,8 @@ export interface RoomServiceOptions {
   readonly turnUrls?: readonly string[];
   /** The service's clock. */
   readonly now?: () => Date;
+  /** Folder of an exported web bundle to serve at the service's own origin (the browser preview). */
+  readonly webRoot?: string;
 }
 
 /** What the API, the gateway and the host side share. */
@@ -43,6 +46,8 @@ export interface RoomServiceContext {
   readonly interceptors: Interceptor[];
   /** Fires after every request the API answered (tests use it to watch traffic). */
   onRequest?: (method: string, path: string, status: number) => void;
+  /** The exported web bundle served outside the API's paths, when one was given. */
+  readonly staticSite?: StaticSite;
 }
 
 export interface RoomService {
@@ -87,6 +92,7 @@ export async function startRoomService(options: RoomServiceOptions = {}): Promis
     turnUrls: options.turnUrls ?? [],
     turnSecret: randomBytes(32),
     interceptors: [],
+    ...(options.webRoot !== undefined ? { staticSite: createStaticSite(options.webRoot) } : {}),
   };
 
   const httpsServer = createHttpsServer(
