@@ -1,10 +1,14 @@
+import { setLogSink, silenceDebugLog } from './log';
 import {
   Notifier,
   ProviderContainer,
+  ProviderCycleError,
   ValueNotifier,
   futureProvider,
   notifierProvider,
   provider,
+  type NotifierProvider,
+  type Provider,
 } from './container';
 
 class Counter extends Notifier<{ n: number; label: string }> {
@@ -134,5 +138,98 @@ describe('ProviderContainer', () => {
     c.listen(p, (v) => seen.push(v));
     c.invalidate(p);
     expect(seen).toEqual([2]);
+  });
+
+  describe('cycles', () => {
+    it('throws on a provider that reads itself through others, naming each of them', () => {
+      // Declared as holders so the builds can refer to providers made after them.
+      const ps = {} as Record<'a' | 'b' | 'c', Provider<number>>;
+      ps.a = provider((ref) => ref.watch(ps.b) + 1, 'aProvider');
+      ps.b = provider((ref) => ref.read(ps.c) + 1, 'bProvider');
+      ps.c = provider((ref) => ref.watch(ps.a) + 1, 'cProvider');
+      const c = new ProviderContainer();
+      let caught: unknown;
+      try {
+        c.read(ps.b);
+      } catch (err) {
+        caught = err;
+      }
+      expect(caught).toBeInstanceOf(ProviderCycleError);
+      expect((caught as Error).message).toBe(
+        'Provider cycle: bProvider -> cProvider -> aProvider -> bProvider',
+      );
+      // Nothing of the cycle stays half built: a second read fails the same way.
+      expect(() => c.read(ps.a)).toThrow('Provider cycle: aProvider -> bProvider -> cProvider -> aProvider');
+    });
+
+    it('names a provider that reads itself, and one without a name by its id', () => {
+      const self = {} as { p: Provider<number> };
+      self.p = provider((ref) => ref.read(self.p), 'selfProvider');
+      const unnamed = {} as { p: NotifierProvider<ValueNotifier<number>, number> };
+      unnamed.p = notifierProvider((ref) => new ValueNotifier(ref.read(unnamed.p)));
+      const c = new ProviderContainer();
+      expect(() => c.read(self.p)).toThrow('Provider cycle: selfProvider -> selfProvider');
+      expect(() => c.read(unnamed.p)).toThrow(
+        /^Provider cycle: provider#\d+ -> provider#\d+ -> provider#\d+$/,
+      );
+    });
+
+    it('still allows a read of the container at call time, after the build', () => {
+      const holder = {} as { p: Provider<{ again: () => unknown }> };
+      holder.p = provider<{ again: () => unknown }>(
+        (ref) => ({ again: () => ref.container.read(holder.p) }),
+        'lateProvider',
+      );
+      const c = new ProviderContainer();
+      const v = c.read(holder.p);
+      expect(v.again()).toBe(v);
+    });
+  });
+
+  describe('listeners that throw', () => {
+    const lines: string[] = [];
+    beforeEach(() => {
+      lines.length = 0;
+      setLogSink((l) => lines.push(l));
+    });
+    afterEach(() => silenceDebugLog());
+
+    it('do not keep the later listeners of a provider or a notifier from being called', () => {
+      const counter = notifierProvider(() => new Counter(), 'counterProvider');
+      const c = new ProviderContainer();
+      const seen: string[] = [];
+      c.listen(counter, () => {
+        throw new Error('first listener broke');
+      });
+      c.listen(counter, (s) => seen.push(`provider ${s.n}`));
+      const n = c.read(counter.notifier);
+      n.subscribe(() => {
+        throw new Error('direct subscriber broke');
+      });
+      n.subscribe((s) => seen.push(`notifier ${s.n}`));
+      n.inc();
+      n.inc();
+      expect(seen).toEqual(['provider 1', 'notifier 1', 'provider 2', 'notifier 2']);
+      expect(lines).toEqual([
+        '[Container] listener of counterProvider failed: first listener broke',
+        '[Container] listener of Counter failed: direct subscriber broke',
+        '[Container] listener of counterProvider failed: first listener broke',
+        '[Container] listener of Counter failed: direct subscriber broke',
+      ]);
+    });
+
+    it('do not keep the later listeners from hearing a rebuild', () => {
+      let n = 0;
+      const p = provider(() => ++n, 'countProvider');
+      const c = new ProviderContainer();
+      const seen: number[] = [];
+      c.listen(p, () => {
+        throw new Error('nope');
+      });
+      c.listen(p, (v) => seen.push(v));
+      c.invalidate(p);
+      expect(seen).toEqual([2]);
+      expect(lines).toEqual(['[Container] listener of countProvider failed: nope']);
+    });
   });
 });

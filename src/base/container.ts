@@ -1,7 +1,10 @@
 // A small dependency container of lazily built providers and notifiers.
 // Invariants: a provider is built at its first read and at most once per container until it is
 // invalidated; a watched dependency that changes rebuilds its dependents; a notifier publishes only
-// when its state record really changed; disposing runs every registered cleanup exactly once.
+// when its state record really changed; disposing runs every registered cleanup exactly once;
+// a provider that reads itself while it is being built throws, naming the providers of the cycle;
+// a listener that throws is logged and the listeners after it are still called.
+import { debugLog } from './log';
 
 export type Listener<T> = (next: T, previous: T | undefined) => void;
 export type Unsubscribe = () => void;
@@ -20,6 +23,38 @@ export interface Ref {
 let nextId = 0;
 
 export type AnyProvider = ProviderBase<any>;
+
+function labelOf(p: AnyProvider): string {
+  return p.name ?? `provider#${p.id}`;
+}
+
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Calls each listener; one that throws is logged and does not keep the others from running. */
+function notifyAll<T>(
+  listeners: Iterable<Listener<T>>,
+  next: T,
+  previous: T | undefined,
+  owner: string,
+): void {
+  for (const l of [...listeners]) {
+    try {
+      l(next, previous);
+    } catch (err) {
+      debugLog(`[Container] listener of ${owner} failed: ${reasonOf(err)}`);
+    }
+  }
+}
+
+/** Raised when a provider reads itself, directly or through others, while it is being built. */
+export class ProviderCycleError extends Error {
+  constructor(readonly path: readonly string[]) {
+    super(`Provider cycle: ${path.join(' -> ')}`);
+    this.name = 'ProviderCycleError';
+  }
+}
 
 export abstract class ProviderBase<T> {
   readonly id = nextId++;
@@ -46,6 +81,7 @@ abstract class Element<T> {
   private listeners = new Set<Listener<T>>();
   private cleanups: (() => void)[] = [];
   private built = false;
+  private building = false;
   private current: T | undefined;
 
   constructor(
@@ -56,6 +92,7 @@ abstract class Element<T> {
   protected abstract create(ref: Ref): T;
 
   get value(): T {
+    if (this.building) throw new ProviderCycleError(this.container.cyclePath(this.provider));
     if (!this.built) this.build();
     return this.current as T;
   }
@@ -66,13 +103,18 @@ abstract class Element<T> {
 
   private build(): void {
     const ref = this.makeRef();
-    this.built = true;
+    this.building = true;
+    this.container.enterBuild(this.provider);
     try {
       this.current = this.create(ref);
+      this.built = true;
     } catch (err) {
       this.built = false;
       this.runCleanups();
       throw err;
+    } finally {
+      this.building = false;
+      this.container.leaveBuild();
     }
   }
 
@@ -112,7 +154,7 @@ abstract class Element<T> {
     if (this.built && Object.is(previous, next)) return;
     this.current = next;
     this.built = true;
-    for (const l of [...this.listeners]) l(next, previous);
+    notifyAll(this.listeners, next, previous, labelOf(this.provider));
   }
 
   /** Drops the built value; rebuilds at once when somebody listens. */
@@ -125,7 +167,7 @@ abstract class Element<T> {
     if (this.listeners.size === 0) return;
     this.build();
     const next = this.current as T;
-    if (!Object.is(previous, next)) for (const l of [...this.listeners]) l(next, previous);
+    if (!Object.is(previous, next)) notifyAll(this.listeners, next, previous, labelOf(this.provider));
   }
 
   addListener(listener: Listener<T>): Unsubscribe {
@@ -237,6 +279,11 @@ export class Notifier<S> {
     this.current = initial;
   }
 
+  /** Names the notifier in log lines. */
+  protected get logName(): string {
+    return this.constructor.name;
+  }
+
   get state(): S {
     return this.current;
   }
@@ -249,13 +296,7 @@ export class Notifier<S> {
     if (shallowEqual(this.current, next)) return;
     const previous = this.current;
     this.current = next;
-    for (const l of [...this.subscribers]) {
-      try {
-        l(next, previous);
-      } catch {
-        // A failing listener must not stop the others.
-      }
-    }
+    notifyAll(this.subscribers, next, previous, this.logName);
   }
 
   subscribe(listener: Listener<S>): Unsubscribe {
@@ -448,6 +489,7 @@ export function futureProvider<T>(
 export class ProviderContainer {
   private readonly elements = new Map<number, Element<any>>();
   private readonly overrides = new Map<number, Override>();
+  private readonly buildStack: AnyProvider[] = [];
   private isDisposed = false;
 
   constructor(options: { overrides?: readonly Override[] } = {}) {
@@ -467,6 +509,23 @@ export class ProviderContainer {
 
   read<T>(p: ProviderBase<T>): T {
     return this.element(p).value;
+  }
+
+  /** @internal Tracks the providers being built, to name a cycle. */
+  enterBuild(p: AnyProvider): void {
+    this.buildStack.push(p);
+  }
+
+  /** @internal */
+  leaveBuild(): void {
+    this.buildStack.pop();
+  }
+
+  /** @internal The providers of the cycle that reaches `p` again, from its first build to `p`. */
+  cyclePath(p: AnyProvider): string[] {
+    const start = this.buildStack.lastIndexOf(p);
+    const loop = start < 0 ? [p] : this.buildStack.slice(start);
+    return [...loop, p].map(labelOf);
   }
 
   /** The pending or settled result of a future provider. */
