@@ -501,8 +501,10 @@ export class ApiClient {
 
   private redeemFailure(error: unknown): Error {
     if (isAxiosError(error)) {
-      const message = httpErrorStatus(error) !== undefined ? replyMessage(error) : undefined;
-      return new ApiException(message ?? `Network error: ${describe(error)}`);
+      const status = httpErrorStatus(error);
+      const message = status !== undefined ? replyMessage(error) : undefined;
+      // The status goes along: a refusal without a text is still a refusal, not a network fault.
+      return new ApiException(message ?? `Network error: ${describe(error)}`, status);
     }
     return new ApiException(`Unexpected error: ${printedForm(error)}`);
   }

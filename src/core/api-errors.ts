@@ -3,8 +3,12 @@
 
 /** A generic failure of an API client operation. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The HTTP status of the refusal, when the service answered with one. */
+  readonly status: number | undefined;
+
+  constructor(message: string, status?: number) {
     super(message);
+    this.status = status;
     this.name = 'Exception';
   }
 

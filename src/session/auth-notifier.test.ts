@@ -76,6 +76,29 @@ describe('joining with an access-token link', () => {
     });
   });
 
+  it('runs one join for a link asked for twice while it runs, and the next one after it', async () => {
+    const { auth, api, security } = setup();
+    const first = auth.joinWithInvite(tokenLink);
+    const again = auth.joinWithInvite(tokenLink);
+    const other = auth.joinWithInvite(`${tokenLink}#k=${key('K')}`);
+    expect(await Promise.all([first, again, other])).toEqual([true, true, true]);
+    expect(security.asked).toBe(2);
+    expect(api.deviceAuths).toHaveLength(2);
+    // Finished joins are not shared: the same link later authenticates again.
+    expect(await auth.joinWithInvite(tokenLink)).toBe(true);
+    expect(api.deviceAuths).toHaveLength(3);
+  });
+
+  it('counts one failure for a refused link asked for twice at once', async () => {
+    const { auth, api } = setup();
+    api.deviceAuth = new ApiException('nope');
+    expect(await Promise.all([auth.joinWithInvite(tokenLink), auth.joinWithInvite(tokenLink)])).toEqual([
+      false,
+      false,
+    ]);
+    expect(auth.state.failedAttempts).toBe(1);
+  });
+
   it('stores neither key for a link that carries only a host key', async () => {
     const { auth, keys } = setup();
     expect(await auth.joinWithInvite(`${tokenLink}#h=${key('H')}`)).toBe(true);

@@ -50,6 +50,8 @@ export class AuthNotifier extends Notifier<AuthState> {
   // Failed joins in a row, counted apart from wrong PINs so that neither locks out the other.
   private joinFailures = 0;
   private readonly pinQueue = new SerialQueue();
+  private readonly joinQueue = new SerialQueue();
+  private runningJoin: { readonly link: string; readonly result: Promise<boolean> } | null = null;
 
   constructor(private readonly deps: AuthDeps) {
     super(initialAuthState);
@@ -60,7 +62,24 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.setState(copyAuthState(this.state, change));
   }
 
-  async joinWithInvite(linkText: string): Promise<boolean> {
+  /**
+   * One join at a time. A second call for the same link while it runs gets that join's answer,
+   * so one link never asks for the device credential, authenticates or counts a failure twice.
+   */
+  joinWithInvite(linkText: string): Promise<boolean> {
+    const running = this.runningJoin;
+    if (running?.link === linkText) return running.result;
+    const result = this.joinQueue.run(() => this.joinNow(linkText));
+    const entry = { link: linkText, result };
+    this.runningJoin = entry;
+    const clear = () => {
+      if (this.runningJoin === entry) this.runningJoin = null;
+    };
+    result.then(clear, clear);
+    return result;
+  }
+
+  private async joinNow(linkText: string): Promise<boolean> {
     if (this.state.securityLockout) return false;
     const { link, fragment } = splitFragment(linkText.trim());
     const keys = linkKeysFrom(fragment);

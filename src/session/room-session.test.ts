@@ -308,6 +308,36 @@ describe('RoomSessionNotifier', () => {
       expect(w.reports).toEqual([]);
       expect(w.session.state.secondsLeft).toBe(left);
     });
+
+    it.each([
+      [
+        'the handshake is still shown: it hands the refusal on itself',
+        '/encryption-handshake',
+        'ALIAS_TAKEN',
+        [],
+      ],
+      [
+        'the room opened before the refusal came',
+        '/room',
+        'ALIAS_TAKEN',
+        ['/create-alias?notice=ALIAS_TAKEN'],
+      ],
+      [
+        'a pushed room page is shown',
+        '/room/settings',
+        'ROOM_MISMATCH',
+        ['/create-alias?notice=ROOM_MISMATCH'],
+      ],
+      ['a code that would break the query', '/room', 'A&b=#%', ['/create-alias?notice=A%26b%3D%23%25']],
+    ])('after a refusal while %s', async (_n, shown, code, expected) => {
+      const w = world();
+      await w.session.start();
+      w.navigator.go(shown);
+      w.navigator.locations.length = 0;
+      w.session.onJoinRejected(code);
+      expect(w.navigator.locations).toEqual(expected);
+      expect(w.session.state.rejectReason).toBe(code);
+    });
   });
 
   describe('lifecycle and network', () => {

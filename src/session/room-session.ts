@@ -30,6 +30,7 @@ import {
   tokenLifetime,
   wholeSecondsUntil,
 } from './room-session-state';
+import { aliasNoticeLocation, isHandshakeLocation } from './join-refusal';
 import { SessionLifecycleHook } from './session-lifecycle-hook';
 
 export const connectionProblemMessage = 'Live connection did not come up';
@@ -396,6 +397,9 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     this.tokenExpiry = null;
     this.gateway.disconnect();
     this.update({ status: ConnectionStatus.failed, rejectReason: code });
+    // The socket counts as online before the service confirms the join, so a refusal can come
+    // after the room opened: the user still goes back to choose another name.
+    if (!isHandshakeLocation(this.deps.navigator.currentLocation())) this.go(aliasNoticeLocation(code));
   }
 
   onLifecycleChanged(lifecycle: AppLifecycleState): void {

@@ -143,9 +143,9 @@ describe('operations against the room service', () => {
   it('redeems an invite code once and a group code with its PIN', async () => {
     const invite = rs.service.roomHost.issueInvite(room.id);
     expect(await api.consumeInvite(invite.code)).toMatch(tokenLinkPattern);
-    expect(printedForm(await failure(api.consumeInvite(invite.code)))).toBe(
-      'Exception: This invite has already been used.',
-    );
+    const spent = await failure(api.consumeInvite(invite.code));
+    expect(printedForm(spent)).toBe('Exception: This invite has already been used.');
+    expect(spent).toMatchObject({ status: 410 });
     const group = rs.service.roomHost.issueGroupCode(room.id);
     expect(await failure(api.joinViaGroupCode(group.code, null))).toBeInstanceOf(RoomPinRequiredException);
     expect(await failure(api.joinViaGroupCode(group.code, '0000'))).toBeInstanceOf(RoomPinRequiredException);
