@@ -160,17 +160,53 @@ describe('wipes', () => {
     expect(keys.all()).toEqual({});
   });
 
-  it('stops at the first failing delete and passes the failure on', async () => {
+  it('a failing delete does not stop the others, the wipe rejects and a later wipe finds what is left', async () => {
     const { keys, store } = setup();
     await fillRoom(store, 'R', [1]);
     keys.failing.add('room_epoch_R');
     await expect(store.wipeRoomKeys('R')).rejects.toThrow('store failed');
-    expect(keys.all()['room_key_R']).toBeDefined();
-    expect(keys.all()['room_ekey_R_1']).toBeUndefined();
-    // The registry still names what is left, so a later wipe finds it.
+    expect(Object.keys(keys.all()).filter((n) => n !== registryEntryName)).toEqual(['room_epoch_R']);
     keys.failing.clear();
     await store.wipeAll();
     expect(keys.all()).toEqual({});
+  });
+
+  it('wipeAll with a registry the store fails to read deletes what it can name and rejects', async () => {
+    const { keys, store } = setup();
+    await fillDevice(store);
+    await fillSession(store, 'R');
+    await fillRoom(store, 'R', [0, 1]);
+    await fillRoom(store, 'other', [3]);
+    const fresh = new SecureStore(keys, new FixedRandom());
+    keys.failingReads.add(registryEntryName);
+
+    await expect(fresh.wipeAll()).rejects.toThrow('store read failed');
+    // The other room is known only to the registry, which is kept intact for the next try.
+    expect(keys.names().filter((n) => !n.endsWith('_other') && n !== 'room_ekey_other_3')).toEqual([
+      registryEntryName,
+    ]);
+
+    keys.failingReads.clear();
+    await fresh.wipeAll();
+    expect(keys.all()).toEqual({});
+  });
+
+  it('wipeRoomKeys with an epoch list the store fails to read still deletes every epoch key', async () => {
+    const { keys, store } = setup();
+    await fillRoom(store, 'R', [0, 1, 70]);
+    keys.failingReads.add('room_epochs_R');
+    await store.wipeRoomKeys('R');
+    expect(keys.names()).toEqual([registryEntryName]);
+  });
+
+  it('without a readable registry or epoch list, deletes small epochs blind and rejects', async () => {
+    const { keys, store } = setup();
+    await fillRoom(store, 'R', [0, 5, 200]);
+    const fresh = new SecureStore(keys, new FixedRandom());
+    keys.failingReads.add(registryEntryName);
+    keys.failingReads.add('room_epochs_R');
+    await expect(fresh.wipeRoomKeys('R')).rejects.toThrow('store read failed');
+    expect(keys.names()).toEqual(['room_ekey_R_200', registryEntryName]);
   });
 });
 
@@ -183,6 +219,23 @@ describe('reading and writing', () => {
     expect(await store.readAccessToken()).toBeNull();
     expect(keys.all()).toEqual({});
     expect(lines.join('\n')).not.toContain('secret-token');
+  });
+
+  it('a read the store fails passes the error on and deletes nothing', async () => {
+    const { keys, store } = setup({ app_lock_enabled: 'true', app_lock_pin: '123456' });
+    keys.failingReads.add('app_lock_enabled');
+    await expect(store.readAppLockEnabled()).rejects.toThrow('store read failed');
+    keys.failingReads.clear();
+    expect(await store.readAppLockEnabled()).toBe(true);
+    expect(keys.deletes).toEqual([]);
+  });
+
+  it('a registry the store fails to read fails the write and stores nothing', async () => {
+    const { keys, store } = setup({ [registryEntryName]: '["user_alias"]', user_alias: 'A' });
+    keys.failingReads.add(registryEntryName);
+    await expect(store.writeAccessToken('t')).rejects.toThrow('store read failed');
+    keys.failingReads.clear();
+    expect(keys.all()).toEqual({ [registryEntryName]: '["user_alias"]', user_alias: 'A' });
   });
 
   it('a registry that cannot be stored fails the write and stores nothing', async () => {
@@ -248,6 +301,15 @@ describe('reading and writing', () => {
   ])('parses %j leniently', (text, time) => {
     expect(parseIsoTime(text)?.getTime() ?? null).toBe(time);
   });
+
+  it.each(['AAAA', 'not base64!', 'A'.repeat(64)])(
+    'refuses the stored outbox key %j and keeps it',
+    async (text) => {
+      const { keys, store } = setup({ outbox_box_key: text });
+      await expect(store.readOrCreateOutboxKey()).rejects.toThrow('32 bytes');
+      expect(keys.all()['outbox_box_key']).toBe(text);
+    },
+  );
 
   it('makes the outbox key once, as padded base64url, and a new one after wipeAll', async () => {
     const { keys, store } = setup();

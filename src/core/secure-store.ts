@@ -1,5 +1,9 @@
 import { fromBase64, toBase64 } from '../base/bytes';
-import { secureKeyStoreProvider, type SecureKeyStore } from '../platform/secure-key-store';
+import {
+  SecureEntryUnreadable,
+  secureKeyStoreProvider,
+  type SecureKeyStore,
+} from '../platform/secure-key-store';
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
 import { provider } from '../base/container';
 import { debugLog } from '../base/log';
@@ -48,6 +52,13 @@ export const roomEntryPrefixes = {
 export type RoomEntry = keyof typeof roomEntryPrefixes;
 
 const epochKeyPrefix = 'room_ekey_';
+
+// Epoch-key entries 0 up to below this are deleted blind when a room's entries cannot be listed.
+const blindEpochRange = 64;
+
+interface Failure {
+  readonly error: unknown;
+}
 
 // Deletion order of the fixed per-room entries.
 const roomWipeOrder: readonly RoomEntry[] = [
@@ -122,6 +133,16 @@ export function parseIsoTime(text: string): Date | null {
   return new Date(time);
 }
 
+export const outboxKeyLength = 32;
+
+/** The stored outbox key does not decode to 32 bytes. */
+export class OutboxKeyMalformed extends Error {
+  constructor(length: number | undefined) {
+    super(`Outbox key must be ${outboxKeyLength} bytes, got ${length === undefined ? 'no base64' : length}`);
+    this.name = 'OutboxKeyMalformed';
+  }
+}
+
 export interface PinFailures {
   readonly failures: number;
   readonly lockedUntil: Date | null;
@@ -143,16 +164,20 @@ export class SecureStore {
 
   // ---- generic operations -------------------------------------------------------------------
 
-  /** Reads an entry. An entry the platform cannot read is deleted and reads as absent. */
+  /**
+   * Reads an entry. An entry whose content is damaged is deleted and reads as absent; a failing
+   * store passes its error on and deletes nothing, because the entry may still be intact.
+   */
   async read(name: string): Promise<string | null> {
     try {
       return await this.keys.read(name);
-    } catch {
-      debugLog('[SecureStore] Unreadable entry reset');
+    } catch (err) {
+      if (!(err instanceof SecureEntryUnreadable)) throw err;
+      debugLog('[SecureStore] Damaged entry deleted');
       try {
         await this.keys.delete(name);
       } catch {
-        // Already reported as absent; the next write replaces it.
+        // Already reported as absent; the registry still names it and the next write replaces it.
       }
       return null;
     }
@@ -255,15 +280,22 @@ export class SecureStore {
     await this.delete(SecureStoreKeys.pinLockedUntil);
   }
 
-  /** The 32-byte key of the outbox box, made once per device (until `wipeAll`). */
+  /**
+   * The 32-byte key of the outbox box, made once per device (until `wipeAll`). A stored key that
+   * does not decode to 32 bytes is refused, never silently replaced: the entries sealed under it
+   * would be lost without a word.
+   */
   async readOrCreateOutboxKey(): Promise<Uint8Array> {
     const stored = await this.read(SecureStoreKeys.outboxKey);
-    if (stored !== null) {
-      const key = fromBase64(stored);
-      if (key && key.length === 32) return key;
-      debugLog('[SecureStore] Outbox key malformed, making a new one');
-    }
-    const key = this.random.bytes(32);
+    if (stored === null) return this.replaceOutboxKey();
+    const key = fromBase64(stored);
+    if (!key || key.length !== outboxKeyLength) throw new OutboxKeyMalformed(key?.length);
+    return key;
+  }
+
+  /** Makes and stores a new outbox key, replacing any stored one. */
+  async replaceOutboxKey(): Promise<Uint8Array> {
+    const key = this.random.bytes(outboxKeyLength);
     await this.write(SecureStoreKeys.outboxKey, toBase64(key).replace(/\+/g, '-').replace(/\//g, '_'));
     return key;
   }
@@ -306,44 +338,113 @@ export class SecureStore {
   /**
    * Deletes every entry of the room: the epoch keys of the listed epochs in list order, then any
    * other epoch-key entry of the room the registry knows (a damaged or stale list must not leave
-   * keys behind), then the fixed entries. Stops at the first failing delete.
+   * keys behind), then the fixed entries. A failing delete does not stop the others; the wipe
+   * then rejects, as it does whenever it cannot be sure that no entry of the room is left.
    */
   wipeRoomKeys(roomId: string): Promise<void> {
-    return this.serial(() => this.wipeRoom(roomId));
+    return this.serial(async () => {
+      const failure = await this.wipeRoom(roomId);
+      if (failure) throw failure.error;
+    });
   }
 
   wipeSessionKeys(): Promise<void> {
     return this.serial(async () => {
       const roomId = await this.read(SecureStoreKeys.currentRoomId);
-      if (roomId) await this.wipeRoom(roomId);
+      const failure = roomId ? await this.wipeRoom(roomId) : undefined;
       await this.deleteNames(sessionEntries);
+      if (failure) throw failure.error;
     });
   }
 
-  /** Deletes every entry of the store, the registry last. */
+  /**
+   * Deletes every entry of the store, the registry last. When the registry cannot be read, every
+   * fixed name and every entry of the current room is still deleted, and the wipe rejects: rooms
+   * only the registry knows may be left.
+   */
   wipeAll(): Promise<void> {
     return this.serial(async () => {
-      const registry = await this.loadRegistry();
-      const names = new Set<string>([...registry, ...Object.values(SecureStoreKeys)]);
-      for (const name of names) {
-        await this.keys.delete(name);
-        registry.delete(name);
+      let failure: Failure | undefined;
+      let registry: Set<string>;
+      try {
+        registry = await this.loadRegistry();
+      } catch (error) {
+        failure = { error };
+        registry = new Set();
       }
-      await this.keys.delete(registryEntryName);
+      let roomId: string | null = null;
+      try {
+        roomId = await this.read(SecureStoreKeys.currentRoomId);
+      } catch (error) {
+        failure ??= { error };
+      }
+      if (roomId) failure = (await this.wipeRoom(roomId)) ?? failure;
+      const names = new Set<string>([...registry, ...Object.values(SecureStoreKeys)]);
+      failure = (await this.deleteEach(names, registry)) ?? failure;
+      if (!failure) failure = await this.deleteEach([registryEntryName]);
+      // What is left stays in the stored registry for the next try.
+      if (failure) throw failure.error;
       this.registry = new Set();
     });
   }
 
   // ---- internals ----------------------------------------------------------------------------
 
-  private async wipeRoom(roomId: string): Promise<void> {
-    const listed = (await this.readEpochList(roomId)).map((e) => epochKeyEntryName(roomId, e));
+  /**
+   * Deletes every entry of the room it can name; gives the first failure. The registry names
+   * every epoch-key entry ever written, so an unreadable epoch list is made up for by it; without
+   * the registry, the listed epochs and a range of small ones are deleted blind and the wipe
+   * fails, because entries of other epochs may be left.
+   */
+  private async wipeRoom(roomId: string): Promise<Failure | undefined> {
+    let listFailure: Failure | undefined;
+    let listed: string[] = [];
+    try {
+      listed = (await this.readEpochList(roomId)).map((e) => epochKeyEntryName(roomId, e));
+    } catch (error) {
+      listFailure = { error };
+    }
+    let registry: Set<string> | undefined;
+    let failure: Failure | undefined;
+    try {
+      registry = await this.loadRegistry();
+    } catch (error) {
+      failure = { error };
+    }
     const prefix = `${epochKeyPrefix}${encodeNameId(roomId)}_`;
-    const registry = await this.loadRegistry();
-    const strays = [...registry].filter(
+    const strays = [...(registry ?? [])].filter(
       (n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)) && !listed.includes(n),
     );
-    await this.deleteNames([...listed, ...strays, ...roomWipeOrder.map((e) => roomEntryName(e, roomId))]);
+    const blind: string[] = [];
+    if (!registry) {
+      failure ??= listFailure;
+      const top = Math.max(blindEpochRange, ...listed.map((n) => Number(n.slice(prefix.length)) + 1));
+      for (let e = 0; e < top; e++) {
+        const name = epochKeyEntryName(roomId, e);
+        if (!listed.includes(name)) blind.push(name);
+      }
+    }
+    const names = [...listed, ...strays, ...blind, ...roomWipeOrder.map((e) => roomEntryName(e, roomId))];
+    return (await this.deleteEach(names, registry)) ?? failure;
+  }
+
+  /**
+   * Deletes every name, going on past a failing delete; the names deleted leave the registry
+   * (it stays a superset of what is stored). Gives the first failure.
+   */
+  private async deleteEach(names: Iterable<string>, registry?: Set<string>): Promise<Failure | undefined> {
+    let failure: Failure | undefined;
+    let dropped = false;
+    for (const name of names) {
+      try {
+        await this.keys.delete(name);
+        dropped = (registry?.delete(name) ?? false) || dropped;
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (dropped && registry) await this.saveRegistry(registry).catch(() => undefined);
+    return failure;
   }
 
   /** Deletes in order and then drops the names from the registry (kept a superset on failure). */
@@ -372,6 +473,7 @@ export class SecureStore {
     }
   }
 
+  /** The registry of written names; a failing store rejects and nothing is cached. */
   private async loadRegistry(): Promise<Set<string>> {
     if (this.registry) return this.registry;
     const names = new Set<string>();

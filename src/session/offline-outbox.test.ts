@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { folderOutbox, tempDir } from '../../test/integration/gateway-harness';
+import { setLogSink } from '../base/log';
 import { SecureStoreKeys } from '../core/secure-store';
 import { BoxStore } from '../platform/box-store';
 import { InMemorySecureKeyStore } from '../platform/secure-key-store-memory';
@@ -99,14 +100,41 @@ describe('OfflineOutbox', () => {
     expect(box.keys()).toHaveLength(1);
   });
 
-  it('fails every use when the key is not 32 bytes, and the error reaches the caller', async () => {
+  it('fails every use when the key source gives other than 32 bytes, and the error reaches the caller', async () => {
     const opened: string[] = [];
     const outbox = new OfflineOutbox(
-      { readOrCreateOutboxKey: async () => new Uint8Array(16) },
-      { openEncryptedBox: async (name) => (opened.push(name), Promise.reject(new Error('unreachable'))) },
+      {
+        readOrCreateOutboxKey: async () => new Uint8Array(16),
+        replaceOutboxKey: async () => new Uint8Array(16),
+      },
+      {
+        openEncryptedBox: async (name) => (opened.push(name), Promise.reject(new Error('unreachable'))),
+        deleteBox: async () => undefined,
+      },
     );
     await expect(outbox.keep('vote_poll', {})).rejects.toThrow('32 bytes');
-    await expect(outbox.read()).rejects.toThrow('32 bytes');
     expect(opened).toEqual([]);
+  });
+
+  it('a stored key of the wrong length fails the opening with a log line; only the next use starts a new box', async () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const dir = tempDir();
+    const keys = new InMemorySecureKeyStore();
+    const first = folderOutbox(dir, keys);
+    await first.outbox.keep('vote_poll', { roomId: 'r', pollId: 'old' });
+    const shortKey = 'A'.repeat(22) + '==';
+    await keys.write(SecureStoreKeys.outboxKey, shortKey);
+
+    const again = folderOutbox(dir, keys);
+    await expect(again.outbox.read()).rejects.toThrow('32 bytes');
+    expect(await keys.read(SecureStoreKeys.outboxKey)).toBe(shortKey);
+    expect(lines.some((l) => l.startsWith('[Outbox] Opening failed') && l.includes('32 bytes'))).toBe(true);
+
+    await again.outbox.keep('vote_poll', { roomId: 'r', pollId: 'new' });
+    const key = await keys.read(SecureStoreKeys.outboxKey);
+    expect(key).toHaveLength(44);
+    expect(key).not.toBe(shortKey);
+    expect((await folderOutbox(dir, keys).kept()).map((e) => e.data.pollId)).toEqual(['new']);
   });
 });

@@ -3,14 +3,14 @@ import { z } from 'zod';
 
 import { provider } from '../base/container';
 import { debugLog } from '../base/log';
-import { secureStoreProvider } from '../core/secure-store';
+import { OutboxKeyMalformed, outboxKeyLength, secureStoreProvider } from '../core/secure-store';
 import { SerialQueue } from '../base/serial-queue';
 import { boxStoreProvider, type Box, type BoxStore } from '../platform/box-store';
 import { isKeptEvent } from './gateway-events';
 
 export const outboxBoxName = 'offline_telemetry_queue';
 export const outboxCap = 100;
-export const outboxKeyLength = 32;
+export { outboxKeyLength };
 
 /** One kept event, as it is stored: exactly these three keys, in this order. */
 export interface QueuedEvent {
@@ -34,10 +34,12 @@ export interface OutboxBox {
 
 export interface OutboxBoxOpener {
   openEncryptedBox(name: string, key: Uint8Array): Promise<OutboxBox>;
+  /** Deletes the box with everything in it. */
+  deleteBox(name: string): Promise<void>;
 }
 
 /** Opens outbox boxes in the local box store, sealed under the given key. */
-export function boxStoreOpener(store: Pick<BoxStore, 'openBox'>): OutboxBoxOpener {
+export function boxStoreOpener(store: Pick<BoxStore, 'openBox' | 'deleteBox'>): OutboxBoxOpener {
   return {
     async openEncryptedBox(name, key) {
       const box: Box = await store.openBox(name, { encryptionKey: key });
@@ -48,11 +50,14 @@ export function boxStoreOpener(store: Pick<BoxStore, 'openBox'>): OutboxBoxOpene
         delete: (k) => box.delete(k),
       };
     },
+    deleteBox: (name) => store.deleteBox(name),
   };
 }
 
 export interface OutboxKeySource {
   readOrCreateOutboxKey(): Promise<Uint8Array>;
+  /** Makes and stores a new key in place of the stored one. */
+  replaceOutboxKey(): Promise<Uint8Array>;
 }
 
 const queuedEventSchema = z.object({
@@ -63,6 +68,8 @@ const queuedEventSchema = z.object({
 
 export class OfflineOutbox {
   private opening: Promise<OutboxBox> | undefined;
+  // Set once an opening failed on a stored key of the wrong length; the next opening starts anew.
+  private keyRefused = false;
   // Operations on the box run one after another, so a cap check and its add never interleave.
   private readonly queue = new SerialQueue();
 
@@ -132,10 +139,28 @@ export class OfflineOutbox {
     return this.opening;
   }
 
+  /**
+   * Opens the box under the stored key. A stored key of the wrong length fails the opening, so
+   * the loss of what was sealed under it is reported; only the opening after that replaces the
+   * key and starts an empty box, since the old entries can never be read again.
+   */
   private async open(): Promise<OutboxBox> {
-    const key = await this.secureStore.readOrCreateOutboxKey();
-    if (key.length !== outboxKeyLength) {
-      throw new Error(`Outbox key must be ${outboxKeyLength} bytes, got ${key.length}`);
+    if (this.keyRefused) {
+      await this.boxes.deleteBox(outboxBoxName);
+      const fresh = await this.secureStore.replaceOutboxKey();
+      this.keyRefused = false;
+      debugLog('[Outbox] Started a new box under a new key');
+      return this.boxes.openEncryptedBox(outboxBoxName, fresh);
+    }
+    let key: Uint8Array;
+    try {
+      key = await this.secureStore.readOrCreateOutboxKey();
+      if (key.length !== outboxKeyLength) throw new OutboxKeyMalformed(key.length);
+    } catch (err) {
+      if (!(err instanceof OutboxKeyMalformed)) throw err;
+      this.keyRefused = true;
+      debugLog(`[Outbox] Opening failed: ${err.message}; the kept events are lost`);
+      throw err;
     }
     return this.boxes.openEncryptedBox(outboxBoxName, key);
   }

@@ -34,8 +34,11 @@ function memoryOutbox() {
     delete: async (k) => void entries.delete(k),
   };
   const outbox = new OfflineOutbox(
-    { readOrCreateOutboxKey: async () => new Uint8Array(32) },
-    { openEncryptedBox: async () => box },
+    {
+      readOrCreateOutboxKey: async () => new Uint8Array(32),
+      replaceOutboxKey: async () => new Uint8Array(32),
+    },
+    { openEncryptedBox: async () => box, deleteBox: async () => entries.clear() },
   );
   return { outbox, box: { entries } };
 }

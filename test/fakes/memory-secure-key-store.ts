@@ -1,9 +1,12 @@
+import { SecureEntryUnreadable } from '../../src/platform/secure-key-store';
 import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
 
 /** An in-memory secure key store that tests can inspect and make fail. */
 export class MemorySecureKeyStore extends InMemorySecureKeyStore {
-  /** Names whose read rejects (as an entry the keystore can no longer decrypt). */
+  /** Names whose content is damaged: their read rejects with `SecureEntryUnreadable`. */
   readonly unreadable = new Set<string>();
+  /** Names whose read rejects as a failing store (the entry itself stays intact). */
+  readonly failingReads = new Set<string>();
   /** Names whose write or delete rejects. */
   readonly failing = new Set<string>();
   readonly deletes: string[] = [];
@@ -23,7 +26,8 @@ export class MemorySecureKeyStore extends InMemorySecureKeyStore {
   }
 
   override async read(name: string): Promise<string | null> {
-    if (this.unreadable.has(name)) throw new Error('could not decrypt');
+    if (this.failingReads.has(name)) throw new Error('store read failed');
+    if (this.unreadable.has(name)) throw new SecureEntryUnreadable(name);
     return super.read(name);
   }
 
