@@ -22,8 +22,9 @@ function setup(initial: Record<string, string> = {}) {
   };
   const security = { answer: true, asked: 0 };
   const events: string[] = [];
-  const make = () =>
+  const make = (pinMatches?: (entered: string, stored: string) => Promise<boolean>) =>
     new AuthNotifier({
+      pinMatches,
       secureStore: store,
       api: {
         authenticateDevice: (...a) => {
@@ -214,6 +215,31 @@ describe('the app-lock PIN', () => {
       error: null,
     });
     expect(await store.readPinFailures()).toEqual({ failures: 0, lockedUntil: null });
+  });
+
+  it('counts a try before the comparison, so a process killed during it has spent the try', async () => {
+    const { store, keys, make } = setup();
+    await store.writeAppLockPin(await hashAppLockPin('135790', defaultSecureRandom, quick));
+    await store.writePinFailures(2, null);
+    // What the store holds while the comparison runs is what a killed process leaves behind.
+    const during: Record<string, string>[] = [];
+    const auth = make(async (entered, stored) => {
+      during.push(keys.all());
+      return appLockPinMatches(entered, stored);
+    });
+    expect(await auth.verifyPin('135790')).toBe(true);
+    expect(during[0]).toMatchObject({
+      app_lock_pin_failures: '3',
+      app_lock_pin_locked_until: String(Date.now() + 30_000),
+    });
+    expect(await store.readPinFailures()).toEqual({ failures: 0, lockedUntil: null });
+
+    const restarted = make();
+    await restarted.verifyPin('000000');
+    expect(restarted.state).toMatchObject({
+      failedAttempts: 1,
+      error: 'Wrong PIN. 2 tries left before a short wait.',
+    });
   });
 
   it('refuses even the right PIN while locked, and any PIN when none is stored', async () => {

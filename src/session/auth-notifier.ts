@@ -42,6 +42,8 @@ export interface AuthDeps {
   readonly resetSession: () => void | Promise<void>;
   readonly random: SecureRandom;
   readonly now?: () => Date;
+  /** The PIN comparison; the slow hash by default. */
+  readonly pinMatches?: (entered: string, stored: string) => Promise<boolean>;
 }
 
 export class AuthNotifier extends Notifier<AuthState> {
@@ -153,16 +155,18 @@ export class AuthNotifier extends Notifier<AuthState> {
     const store = this.deps.secureStore;
     const stored = await store.readAppLockPin();
     if (stored === null) return false;
-    if (await appLockPinMatches(entered, stored)) {
+    // The try is counted as failed before the check, so a process killed during the slow
+    // comparison has spent it; a right PIN takes the count back.
+    const n = this.state.failedAttempts + 1;
+    const delay = pinLockoutDelay(n);
+    const until = delay === 0 ? null : new Date(now.getTime() + delay);
+    await store.writePinFailures(n, until);
+    if (await (this.deps.pinMatches ?? appLockPinMatches)(entered, stored)) {
       await store.clearPinFailures();
       if (!isHashedPin(stored)) await this.upgradeStoredPin(entered);
       this.update({ authenticated: true, failedAttempts: 0, clearLockedUntil: true, clearError: true });
       return true;
     }
-    const n = this.state.failedAttempts + 1;
-    const delay = pinLockoutDelay(n);
-    const until = delay === 0 ? null : new Date(now.getTime() + delay);
-    await store.writePinFailures(n, until);
     this.update({
       error: wrongPinMessage(n),
       failedAttempts: n,
