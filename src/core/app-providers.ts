@@ -5,7 +5,7 @@ import { deviceInfoProvider, type DeviceInfo } from '../platform/device-info';
 import { filePickerProvider, type FilePicker } from '../platform/file-picker';
 import { inAppBrowserProvider, type InAppBrowser } from '../platform/link-launcher';
 import { deviceSecurityProvider } from './device-security';
-import { Notifier, ValueNotifier, futureProvider, notifierProvider, provider } from '../base/container';
+import { ValueNotifier, futureProvider, notifierProvider, provider } from '../base/container';
 
 // ---- connectivity changes ---------------------------------------------------------------------
 
@@ -166,75 +166,6 @@ export const appVersionProvider = futureProvider<string>(
 );
 
 // ---- stand-ins until their own parts arrive ---------------------------------------------------
-
-export type AudioRouteKind = 'speaker' | 'earpiece' | 'bluetooth' | 'wired';
-
-export interface AudioRouteDevice {
-  readonly kind: AudioRouteKind;
-  readonly name: string;
-}
-
-export interface AudioRouteSnapshot {
-  readonly selected?: AudioRouteDevice;
-  readonly available: readonly AudioRouteDevice[];
-}
-
-export const emptyAudioRouteSnapshot: AudioRouteSnapshot = { available: [] };
-
-export interface AudioRouteService {
-  state(): Promise<AudioRouteSnapshot>;
-  select(kind: AudioRouteKind): Promise<void>;
-  auto(): Promise<void>;
-  events(listener: (snapshot: AudioRouteSnapshot) => void): () => void;
-}
-
-/** The audio-route service as it behaves when the platform has no audio-route channel. */
-export const noAudioRouteChannel: AudioRouteService = {
-  state: async () => emptyAudioRouteSnapshot,
-  select: async () => {},
-  auto: async () => {},
-  events: () => () => {},
-};
-
-export const audioRouteBridgeProvider = provider<AudioRouteService>(
-  () => noAudioRouteChannel,
-  'audioRouteBridgeProvider',
-);
-
-export interface AudioRouteState {
-  readonly snapshot: AudioRouteSnapshot;
-  readonly speakerChosen: boolean;
-}
-
-export class AudioRouteNotifier extends Notifier<AudioRouteState> {
-  constructor(private readonly bridge: AudioRouteService) {
-    super({ snapshot: emptyAudioRouteSnapshot, speakerChosen: false });
-  }
-
-  async reload(): Promise<void> {
-    const snapshot = await this.bridge.state();
-    if (!this.disposed) this.setState({ ...this.state, snapshot });
-  }
-
-  refresh(): Promise<void> {
-    return this.reload();
-  }
-
-  async select(kind: AudioRouteKind): Promise<void> {
-    await this.bridge.select(kind);
-    await this.reload();
-  }
-
-  async choose(kind: AudioRouteKind): Promise<void> {
-    this.setState({ ...this.state, speakerChosen: kind === 'speaker' });
-    await this.select(kind);
-  }
-}
-
-export const audioRouteProvider = notifierProvider<AudioRouteNotifier, AudioRouteState>(
-  (ref) => new AudioRouteNotifier(ref.read(audioRouteBridgeProvider)),
-  'audioRouteProvider',
-);
 
 export class TalkControlsInsetNotifier extends ValueNotifier<number> {}
 
