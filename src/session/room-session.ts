@@ -1,28 +1,22 @@
 // The one owner of the live room session: brings the connection up from what the secure store
-// holds, watches that it really comes up, keeps the access token alive, and ends the session.
+// holds and follows the app and the network; the watchdog, the token renewal and the ends live
+// beside it, and this class is their one face.
 // Invariant: every end operation stops every timer, drops the socket, the kept room actions and
 // the vault's temporary files, and bumps the generation, so no flow of the old session can act
 // after it.
-import { AuthNetworkException, AuthRefusedException } from '../core/api-errors';
-import { roomEndFrom, type DeviceAuthReply, type RoomCheckResult } from '../core/api-types';
 import { Notifier } from '../base/container';
-import { type ReportOptions } from '../core/error-reporting';
 import { debugLog } from '../base/log';
 import { type SecureStore } from '../core/secure-store';
-import { type AppLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
-import { type Clipboard } from '../platform/clipboard';
-import { GatewayClient, type GatewaySessionCallbacks } from './gateway-client';
+import { type AppLifecycleState } from '../platform/app-lifecycle';
 import { SocketConnectionState } from './gateway-events';
-import { type Navigator } from '../base/navigator';
+import { ConnectionWatchdog } from './connection-watchdog';
 import {
-  type ConnectionDiagnostics,
   ConnectionStatus,
   copySessionState,
   emptySessionState,
   NetworkRecovery,
   networkRecoveryFor,
   readTokenClaims,
-  renewalBackoff,
   RenewResult,
   type RoomSessionChange,
   type RoomSessionState,
@@ -30,105 +24,29 @@ import {
   tokenLifetime,
   wholeSecondsUntil,
 } from './room-session-state';
+import {
+  defaultSessionTiming,
+  limitTimedOut,
+  type RoomSessionDeps,
+  type SessionGateway,
+  type SessionTiming,
+  withinLimit,
+} from './session-deps';
 import { aliasNoticeLocation, isHandshakeLocation } from './join-refusal';
 import { SessionLifecycleHook } from './session-lifecycle-hook';
+import { SessionTeardown } from './session-teardown';
+import { TokenRenewal } from './token-renewal';
 
-export const connectionProblemMessage = 'Live connection did not come up';
-
-/** The gateway as the session drives it; the room reaches the same client through `gateway`. */
-export type SessionGateway = Pick<
-  GatewayClient,
-  | 'connect'
-  | 'disconnect'
-  | 'resetDiagnostics'
-  | 'updateToken'
-  | 'on'
-  | 'off'
-  | 'emit'
-  | 'emitWithAck'
-  | 'sendMessageWithAck'
-  | 'flushOutbox'
-  | 'lastConnectError'
-  | 'lastDisconnect'
-  | 'connectErrorCount'
-  | 'lastConnectReason'
-  | 'connectCount'
->;
-
-export type SessionGatewayFactory = (callbacks: GatewaySessionCallbacks) => SessionGateway;
-
-export interface SessionApi {
-  authenticateDevice(token: string, deviceId: string, deviceOs: string): Promise<DeviceAuthReply>;
-  leaveDevice(token: string): Promise<void>;
-  checkRoom(roomId: string): Promise<RoomCheckResult>;
-}
-
-/** The kept room actions; emptied whenever a session ends. */
-export interface SessionOutbox {
-  read(): Promise<readonly { readonly key: number }[]>;
-  remove(key: number): Promise<void>;
-}
-
-export interface SessionTiming {
-  readonly roomCheckLimitMs: number;
-  readonly renewLimitMs: number;
-  readonly watchdogMs: number;
-  readonly tickMs: number;
-}
-
-export const defaultSessionTiming: SessionTiming = {
-  roomCheckLimitMs: 8000,
-  renewLimitMs: 8000,
-  watchdogMs: 15_000,
-  tickMs: 1000,
-};
-
-/** Sends the watchdog's report, at most once per outcome in 600 s for the whole process. */
-export class ConnectionProblemReporter {
-  constructor(private readonly reporter: { report(message: string, options: ReportOptions): boolean }) {}
-
-  report(d: ConnectionDiagnostics): boolean {
-    return this.reporter.report(connectionProblemMessage, {
-      level: 'warning',
-      key: d.outcome,
-      tags: { area: 'connection', stage: d.outcome, last_error: d.stage, last_disconnect: d.lastDisconnect },
-      contexts: {
-        connection: { retries: d.retries, error_count: d.errorCount, seconds_waited: d.secondsWaited },
-      },
-    });
-  }
-}
-
-export interface RoomSessionDeps {
-  readonly secureStore: SecureStore;
-  readonly api: SessionApi;
-  readonly createGateway: SessionGatewayFactory;
-  readonly outbox: SessionOutbox | null;
-  readonly navigator: Navigator;
-  readonly clipboard: Clipboard;
-  readonly lifecycle: AppLifecycle;
-  /** Looked up at call time: the auth notifier resets this session before a join. */
-  readonly auth: () => { clearPendingToken(): void };
-  readonly resolveDeviceId: () => Promise<string>;
-  readonly reporter: ConnectionProblemReporter;
-  /** Removes the vault's temporary and opened files; run whenever a session ends. */
-  readonly clearVaultFiles?: () => Promise<void>;
-  /** Run after the whole store was wiped, so views of its flags (the app lock) read them again. */
-  readonly afterWipeAll?: () => Promise<void>;
-  readonly now?: () => number;
-  readonly timing?: Partial<SessionTiming>;
-}
-
-const limitTimedOut = Symbol('timed out');
-
-/** The promise's result, or the marker when it takes longer than the limit; the work itself goes on. */
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | typeof limitTimedOut> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<typeof limitTimedOut>((resolve) => {
-    timer = setTimeout(() => resolve(limitTimedOut), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
+export { ConnectionProblemReporter, connectionProblemMessage } from './connection-watchdog';
+export {
+  defaultSessionTiming,
+  type RoomSessionDeps,
+  type SessionApi,
+  type SessionGateway,
+  type SessionGatewayFactory,
+  type SessionOutbox,
+  type SessionTiming,
+} from './session-deps';
 
 const statusOfSocket: Record<SocketConnectionState, ConnectionStatus> = {
   [SocketConnectionState.disconnected]: ConnectionStatus.offline,
@@ -143,20 +61,14 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   private readonly timing: SessionTiming;
   private readonly now: () => number;
   private readonly lifecycleHook: SessionLifecycleHook;
+  private readonly watchdog: ConnectionWatchdog;
+  private readonly renewal: TokenRenewal;
+  private readonly teardown: SessionTeardown;
 
-  private countdownTimer: ReturnType<typeof setInterval> | undefined;
-  private watchdogTimer: ReturnType<typeof setTimeout> | undefined;
-  private tokenExpiry: number | null = null;
-  private renewing = false;
-  private _renewFailures = 0;
-  private nextRenewAllowed = 0;
-  private _watchdogAttempts = 0;
   private onlineSince: number | null = null;
   private pausedAt: number | null = null;
   private lastNetworkRecovery: number | null = null;
   private starting = false;
-  private renewTimedOut = false;
-  private pendingUnauthorizedRenewal: Promise<boolean> | undefined;
   // Bumped by every end operation; a flow that sees another value after an await stops.
   private generation = 0;
 
@@ -165,31 +77,65 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     this.store = deps.secureStore;
     this.timing = { ...defaultSessionTiming, ...deps.timing };
     this.now = deps.now ?? Date.now;
-    this.lifecycleHook = new SessionLifecycleHook((s) => this.onLifecycleChanged(s));
-    this.lifecycleHook.register(deps.lifecycle);
-    this.onDispose(() => {
-      this.lifecycleHook.dispose();
-      this.cancelCountdown();
-      this.cancelWatchdog();
-      this.generation += 1;
-      this.gateway.disconnect();
-    });
     this.gateway = deps.createGateway({
       onSocketState: (s) => this.onSocketState(s),
       onBlackout: () => this.detach(this.endSession(true)),
       onJoinRejected: (code) => this.onJoinRejected(code),
       onRoomTerminated: () => this.detach(this.endSession(false)),
     });
+    const session = {
+      state: () => this.state,
+      generation: () => this.generation,
+      stale: (gen: number) => this.stale(gen),
+      detach: (work: Promise<unknown>) => this.detach(work),
+    };
+    this.watchdog = new ConnectionWatchdog({
+      ...session,
+      gateway: this.gateway,
+      reporter: deps.reporter,
+      watchdogMs: this.timing.watchdogMs,
+      readAccessToken: () => this.store.readAccessToken(),
+    });
+    this.renewal = new TokenRenewal({
+      ...session,
+      store: this.store,
+      api: deps.api,
+      gateway: this.gateway,
+      timing: this.timing,
+      now: this.now,
+      resolveDeviceId: () => deps.resolveDeviceId(),
+      update: (change) => this.update(change),
+      go: (location) => this.go(location),
+      armWatchdog: () => this.armWatchdog(),
+      expireSession: () => this.expireSession(),
+      endSession: (blackout) => this.endSession(blackout),
+      reconnectWithStoredToken: (reason, arm) => this.reconnectWithStoredToken(reason, arm),
+    });
+    this.teardown = new SessionTeardown(deps, {
+      stopSession: () => this.stopSession(),
+      update: (change) => this.update(change),
+      setState: (state) => this.setState(state),
+      go: (location) => this.go(location),
+    });
+    this.lifecycleHook = new SessionLifecycleHook((s) => this.onLifecycleChanged(s));
+    this.lifecycleHook.register(deps.lifecycle);
+    this.onDispose(() => {
+      this.lifecycleHook.dispose();
+      this.renewal.cancelCountdown();
+      this.watchdog.cancel();
+      this.generation += 1;
+      this.gateway.disconnect();
+    });
   }
 
   /** Watchdog restarts since the last successful connection or connect (troubleshooting report). */
   get watchdogAttempts(): number {
-    return this._watchdogAttempts;
+    return this.watchdog.attempts;
   }
 
   /** Renewals in a row that could not reach the service (troubleshooting report). */
   get renewFailures(): number {
-    return this._renewFailures;
+    return this.renewal.failures;
   }
 
   private update(change: RoomSessionChange): void {
@@ -231,8 +177,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
 
   async connect(reason: string): Promise<void> {
     const gen = this.generation;
-    this._renewFailures = 0;
-    this.nextRenewAllowed = 0;
+    this.renewal.resetBackoff();
     let token = await this.store.readAccessToken();
     const roomId = await this.store.readCurrentRoomId();
     if (this.stale(gen)) return;
@@ -268,7 +213,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     const { alias, avatar, roomEndsAt } = member;
     const claims = readTokenClaims(token);
     const { expiry, ttl } = tokenLifetime(claims, this.now());
-    this.tokenExpiry = expiry;
+    this.renewal.tokenExpiry = expiry;
     this.setState({
       status: ConnectionStatus.connecting,
       secondsLeft: ttl,
@@ -283,7 +228,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     });
     this.startCountdown();
     this.gateway.connect(token, roomId, alias, reason);
-    this._watchdogAttempts = 0;
+    this.watchdog.resetAttempts();
     this.armWatchdog();
   }
 
@@ -309,7 +254,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     if (!member) return;
     const { alias, avatar, roomEndsAt } = member;
     // The stored room end stays shown while offline: the room still ends at that time.
-    this.tokenExpiry = this.now();
+    this.renewal.tokenExpiry = this.now();
     this.setState({
       ...emptySessionState,
       status: ConnectionStatus.offline,
@@ -323,67 +268,28 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   }
 
   /** A renewal waited for at most 8 s; a late success reconnects on its own. */
-  async renewWithLimit(): Promise<RenewResult> {
-    this.renewTimedOut = false;
-    const r = await withinLimit(this.renewToken(), this.timing.renewLimitMs);
-    if (r !== limitTimedOut) return r;
-    this.renewTimedOut = true;
-    return RenewResult.unreachable;
+  renewWithLimit(): Promise<RenewResult> {
+    return this.renewal.renewWithLimit();
   }
 
   /** The service refused this device: nothing of the session stays, and the user joins again. */
   resetAfterRefusal(): Promise<void> {
-    return this.stopAndWipe('all', '/token-auth');
+    return this.teardown.stopAndWipe('all', '/token-auth');
   }
 
   armWatchdog(): void {
-    this.cancelWatchdog();
-    this.watchdogTimer = setTimeout(() => {
-      this.watchdogTimer = undefined;
-      this.detach(this.runWatchdog());
-    }, this.timing.watchdogMs);
+    this.watchdog.arm();
   }
 
-  private cancelWatchdog(): void {
-    if (this.watchdogTimer !== undefined) clearTimeout(this.watchdogTimer);
-    this.watchdogTimer = undefined;
-  }
-
-  private watchdogIdle(): boolean {
-    const s = this.state;
-    return s.ended || s.rejectReason !== null || s.status === ConnectionStatus.online;
-  }
-
-  async runWatchdog(): Promise<void> {
-    if (this.watchdogIdle()) return;
-    const gen = this.generation;
-    const a = this._watchdogAttempts;
-    const outcome = a < 3 ? 'retrying' : 'gave-up';
-    const g = this.gateway;
-    this.deps.reporter.report({
-      retries: a,
-      stage: g.lastConnectError,
-      lastDisconnect: g.lastDisconnect,
-      errorCount: g.connectErrorCount,
-      secondsWaited: (this.timing.watchdogMs / 1000) * (a + 1),
-      outcome,
-    });
-    if (outcome === 'gave-up') return;
-    const token = await this.store.readAccessToken();
-    if (this.stale(gen) || this.watchdogIdle()) return;
-    const { roomId, alias } = this.state;
-    if (!token || !roomId) return;
-    this._watchdogAttempts += 1;
-    debugLog(`[Session] Connection not up after 15s: starting it again (${this._watchdogAttempts}/3)`);
-    this.gateway.connect(token, roomId, alias, 'retry');
-    this.armWatchdog();
+  runWatchdog(): Promise<void> {
+    return this.watchdog.run();
   }
 
   onSocketState(socketState: SocketConnectionState): void {
     const status = statusOfSocket[socketState];
     if (status === ConnectionStatus.online) {
-      this.cancelWatchdog();
-      this._watchdogAttempts = 0;
+      this.watchdog.cancel();
+      this.watchdog.resetAttempts();
       this.onlineSince ??= this.now();
     } else {
       this.onlineSince = null;
@@ -392,9 +298,9 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   }
 
   onJoinRejected(code: string): void {
-    this.cancelCountdown();
-    this.cancelWatchdog();
-    this.tokenExpiry = null;
+    this.renewal.cancelCountdown();
+    this.watchdog.cancel();
+    this.renewal.tokenExpiry = null;
     this.gateway.disconnect();
     this.update({ status: ConnectionStatus.failed, rejectReason: code });
     // The socket counts as online before the service confirms the join, so a refusal can come
@@ -411,10 +317,11 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     if (lifecycle !== 'resumed') return;
     const away = this.pausedAt === null ? null : now - this.pausedAt;
     this.pausedAt = null;
-    if (this.state.ended || this.tokenExpiry === null) return;
-    const left = wholeSecondsUntil(this.tokenExpiry, now);
+    const expiry = this.renewal.tokenExpiry;
+    if (this.state.ended || expiry === null) return;
+    const left = wholeSecondsUntil(expiry, now);
     if (left <= 180) {
-      this.nextRenewAllowed = 0;
+      this.renewal.allowNow();
       this.detach(this.renewSession());
       return;
     }
@@ -431,7 +338,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   onNetworkChanged(): void {
     const now = this.now();
     const d = networkRecoveryFor(
-      this.tokenExpiry,
+      this.renewal.tokenExpiry,
       this.lastNetworkRecovery,
       now,
       this.state.status,
@@ -440,7 +347,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     if (d === NetworkRecovery.none) return;
     this.lastNetworkRecovery = now;
     if (d === NetworkRecovery.renewNow) {
-      this.nextRenewAllowed = 0;
+      this.renewal.allowNow();
       this.detach(this.renewSession());
     } else {
       this.detach(this.reconnectWithStoredToken('network', true));
@@ -464,123 +371,20 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   // ---- countdown and renewal ----------------------------------------------------------------
 
   startCountdown(): void {
-    this.cancelCountdown();
-    this.countdownTimer = setInterval(() => this.tick(), this.timing.tickMs);
+    this.renewal.startCountdown();
   }
 
-  private cancelCountdown(): void {
-    if (this.countdownTimer !== undefined) clearInterval(this.countdownTimer);
-    this.countdownTimer = undefined;
+  renewSession(): Promise<void> {
+    return this.renewal.renewSession();
   }
 
-  private tick(): void {
-    if (this.tokenExpiry === null) {
-      if (this.state.secondsLeft < 1) {
-        this.cancelCountdown();
-        if (!this.state.ended) this.go('/error/session-expired');
-      } else {
-        this.update({ secondsLeft: this.state.secondsLeft - 1 });
-      }
-      return;
-    }
-    const now = this.now();
-    const a = wholeSecondsUntil(this.tokenExpiry, now);
-    this.update({ secondsLeft: a < 1 ? 0 : a });
-    if (this.state.ended || a > 180) return;
-    if (a >= -300) {
-      if (!this.renewing && now >= this.nextRenewAllowed) this.detach(this.renewSession());
-    } else {
-      this.cancelCountdown();
-      this.go('/error/connection-lost');
-    }
-  }
-
-  async renewSession(): Promise<void> {
-    if (this.renewing) return;
-    const gen = this.generation;
-    const r = await this.renewToken();
-    if (this.state.ended || this.stale(gen)) return;
-    if (r === RenewResult.unreachable) {
-      this._renewFailures += 1;
-      this.nextRenewAllowed = this.now() + renewalBackoff(this._renewFailures);
-    } else if (r === RenewResult.rejected) {
-      await this.expireSession();
-    } else {
-      this._renewFailures = 0;
-      this.nextRenewAllowed = 0;
-      const { status } = this.state;
-      if (status === ConnectionStatus.offline || status === ConnectionStatus.failed)
-        await this.reconnectWithStoredToken('retry', true);
-    }
-  }
-
-  async renewToken(): Promise<RenewResult> {
-    if (this.renewing) return RenewResult.unreachable;
-    this.renewing = true;
-    const gen = this.generation;
-    try {
-      const invite = await this.store.readInviteToken();
-      const deviceId = await this.deps.resolveDeviceId();
-      const deviceOs = (await this.store.readDeviceOs()) ?? 'unknown';
-      if (!invite) return RenewResult.rejected;
-      const reply = await this.deps.api.authenticateDevice(invite, deviceId, deviceOs);
-      // The device joined anew or the session ended meanwhile: this answer belongs to no one.
-      if ((await this.store.readInviteToken()) !== invite || this.stale(gen)) return RenewResult.unreachable;
-      const token = reply.access_token;
-      await this.store.writeAccessToken(token);
-      const now = this.now();
-      const claims = readTokenClaims(token);
-      const { expiry, ttl } = tokenLifetime(claims, now);
-      this.tokenExpiry = expiry;
-      const roomEnd = roomEndFrom(reply.room) ?? null;
-      if (roomEnd) await this.store.writeRoomEndsAt(roomEnd);
-      if (this.stale(gen)) return RenewResult.unreachable;
-      this.update({ nodeId: claims.nodeId ?? this.state.nodeId, secondsLeft: ttl, roomEndsAt: roomEnd });
-      this.gateway.updateToken(token);
-      if (this.renewTimedOut) {
-        this.renewTimedOut = false;
-        const { roomId, alias, status } = this.state;
-        if (roomId && (status === ConnectionStatus.offline || status === ConnectionStatus.failed)) {
-          this.gateway.connect(token, roomId, alias, 'retry');
-          this.armWatchdog();
-        }
-      }
-      this.startCountdown();
-      debugLog(`Token refreshed successfully. New TTL: ${ttl}s`);
-      this.update({ networkTrouble: false });
-      this._renewFailures = 0;
-      this.nextRenewAllowed = 0;
-      return RenewResult.renewed;
-    } catch (err) {
-      if (err instanceof AuthRefusedException) {
-        debugLog(`Token refresh refused: ${String(err)}`);
-        return RenewResult.rejected;
-      }
-      debugLog(`Token refresh failed: ${String(err)}`);
-      if (!this.stale(gen)) this.update({ networkTrouble: err instanceof AuthNetworkException });
-      return RenewResult.unreachable;
-    } finally {
-      this.renewing = false;
-    }
+  renewToken(): Promise<RenewResult> {
+    return this.renewal.renewToken();
   }
 
   /** The API client's 401 hook: one renewal shared by every request that failed at once. */
   renewOnUnauthorized(): Promise<boolean> {
-    if (this.pendingUnauthorizedRenewal) return this.pendingUnauthorizedRenewal;
-    const run = (async () => {
-      if (this.state.ended || !this.state.roomId) return false;
-      const r = await this.renewToken();
-      if (r === RenewResult.renewed) return true;
-      if (r === RenewResult.rejected) await this.endSession(false);
-      return false;
-    })();
-    this.pendingUnauthorizedRenewal = run;
-    void run
-      .catch(() => false)
-      .finally(() => {
-        if (this.pendingUnauthorizedRenewal === run) this.pendingUnauthorizedRenewal = undefined;
-      });
-    return run;
+    return this.renewal.renewOnUnauthorized();
   }
 
   // ---- end operations -----------------------------------------------------------------------
@@ -588,104 +392,35 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   /** Stops every timer and the socket and forgets what the old session's flows could act on. */
   private stopSession(): void {
     this.generation += 1;
-    this.cancelCountdown();
-    this.cancelWatchdog();
+    this.renewal.stop();
+    this.watchdog.cancel();
     this.gateway.disconnect();
-    this.tokenExpiry = null;
-    this._watchdogAttempts = 0;
+    this.watchdog.resetAttempts();
     this.onlineSince = null;
     this.pausedAt = null;
     this.lastNetworkRecovery = null;
-    this.renewTimedOut = false;
-  }
-
-  /** Kept room actions and vault files of an ended session must never reach a later one. */
-  private async clearLeftovers(): Promise<void> {
-    const outbox = this.deps.outbox;
-    if (outbox) {
-      try {
-        for (const { key } of await outbox.read()) await outbox.remove(key);
-      } catch (err) {
-        debugLog(`[Session] Could not empty the outbox: ${String(err)}`);
-      }
-    }
-    try {
-      await this.deps.clearVaultFiles?.();
-    } catch (err) {
-      debugLog(`[Session] Could not clear the vault files: ${String(err)}`);
-    }
-  }
-
-  /** A failed wipe does not keep the user in the session; the next end or the destroying page wipes again. */
-  private async wipe(kind: 'all' | 'session'): Promise<void> {
-    try {
-      if (kind === 'all') await this.store.wipeAll();
-      else await this.store.wipeSessionKeys();
-    } catch (err) {
-      debugLog(`[Session] Wipe failed at session end: ${String(err)}`);
-    }
-    if (kind !== 'all') return;
-    try {
-      await this.deps.afterWipeAll?.();
-    } catch (err) {
-      debugLog(`[Session] Could not reload after the wipe: ${String(err)}`);
-    }
-  }
-
-  private clearClipboard(): void {
-    this.deps.clipboard.setText('').catch((err: unknown) => {
-      debugLog(`[Session] Could not clear the clipboard: ${String(err)}`);
-    });
   }
 
   expireSession(): Promise<void> {
-    return this.stopAndWipe('session', '/error/session-expired');
-  }
-
-  private async stopAndWipe(kind: 'all' | 'session', location: string): Promise<void> {
-    this.stopSession();
-    await this.clearLeftovers();
-    await this.wipe(kind);
-    this.deps.auth().clearPendingToken();
-    this.setState(emptySessionState);
-    this.go(location);
+    return this.teardown.stopAndWipe('session', '/error/session-expired');
   }
 
   /** The room ended or was blacked out. Runs twice per event (gateway and room); each run wipes and navigates. */
-  async endSession(blackout = false): Promise<void> {
-    this.update({ status: ConnectionStatus.offline, ended: true });
-    this.stopSession();
-    await this.clearLeftovers();
-    await this.wipe('all');
-    this.deps.auth().clearPendingToken();
-    this.clearClipboard();
-    this.go(blackout ? '/room/blackout/destroying' : '/auth/invalid');
+  endSession(blackout = false): Promise<void> {
+    return this.teardown.endSession(blackout);
   }
 
-  async leaveRoom(): Promise<void> {
-    this.stopSession();
-    await this.clearLeftovers();
-    const invite = await this.store.readInviteToken().catch(() => null);
-    if (invite) this.deps.api.leaveDevice(invite).catch(() => undefined);
-    await this.wipe('session');
-    this.deps.auth().clearPendingToken();
-    this.clearClipboard();
-    this.setState(emptySessionState);
-    this.go('/');
+  leaveRoom(): Promise<void> {
+    return this.teardown.leaveRoom();
   }
 
   /** The blackout page's local clear: no wipe (the page wipes) and no navigation. */
-  async clearLocalSession(): Promise<void> {
-    this.stopSession();
-    await this.clearLeftovers();
-    this.clearClipboard();
-    this.setState(emptySessionState);
+  clearLocalSession(): Promise<void> {
+    return this.teardown.clearLocalSession();
   }
 
   /** Before a join: the old session stops; its fields stay until the next connect builds a new record. */
-  async reset(): Promise<void> {
-    this.stopSession();
-    await this.clearLeftovers();
-    this.update({ status: ConnectionStatus.offline, ended: false });
+  reset(): Promise<void> {
+    return this.teardown.reset();
   }
 }

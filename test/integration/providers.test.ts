@@ -39,7 +39,7 @@ const rows: readonly (readonly [string, string, Kind, unknown?])[] = [
   ['settingsProvider', 'core/settings', 'notifier'],
   ['authStateProvider', 'session/session-providers', 'notifier'],
   ['roomSessionProvider', 'session/session-providers', 'notifier'],
-  ['roomNotifierProvider', 'room/room-notifier', 'notifier'],
+  ['roomNotifierProvider', 'room/room-providers', 'notifier'],
   ['roomKeyVersionProvider', 'room/room-key-status', 'notifier', 0],
   ['audioRouteProvider', 'voice/audio-route-notifier', 'notifier'],
   ['talkControlsInsetProvider', 'core/app-providers', 'notifier', 0],

@@ -13,7 +13,7 @@ import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
 import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
 import { vaultTempFilesProvider } from '../../src/platform/vault-temp-files';
 import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
-import { roomNotifierProvider } from '../../src/room/room-notifier';
+import { roomNotifierProvider } from '../../src/room/room-providers';
 import { addTestMember } from '../../tools/room-service/gateway';
 import { waitFor } from '../support/wait';
 import { onState, startRoomWorld, type RoomWorld } from './room-harness';

@@ -1,0 +1,67 @@
+// The room's providers: the room notifier built from the app's providers and the session, with
+// the app-wide vault transfer plugged in.
+import { apiClientProvider } from '../core/api-client';
+import { notifierProvider, type Ref } from '../base/container';
+import { debugLog } from '../base/log';
+import { noticeServiceProvider } from '../core/notice-service';
+import { secureStoreProvider } from '../core/secure-store';
+import { settingsProvider } from '../core/settings';
+import { roomKeyStoreProvider } from '../crypto/room-key-store';
+import { secureRandomProvider } from '../platform/random';
+import { roomSessionProvider } from '../session/session-providers';
+import { roomKeyVersionProvider } from './room-key-status';
+import { RoomNotifier } from './room-notifier';
+import type { RoomNotifierDeps } from './room-ports';
+import type { RoomState } from './room-state';
+import { connectVaultTransfer, vaultTransferProvider } from './vault-transfer';
+
+/** The room's dependencies from the app's providers; building it builds the session controller. */
+export function roomNotifierDeps(ref: Ref): RoomNotifierDeps {
+  const container = ref.container;
+  const session = ref.read(roomSessionProvider.notifier);
+  const secureStore = ref.read(secureStoreProvider);
+  const random = ref.read(secureRandomProvider);
+  return {
+    readSession: () => session.state,
+    listenSession: (listener) => session.subscribe(listener),
+    gateway: () => session.gateway,
+    endSession: (blackout) => session.endSession(blackout),
+    keyStore: ref.read(roomKeyStoreProvider),
+    fetchRoomSnapshot: (roomId) => container.read(apiClientProvider).fetchRoomSnapshot(roomId),
+    readAccessToken: () => secureStore.readAccessToken(),
+    notices: {
+      showInfo: (text) => container.read(noticeServiceProvider).showInfo(text),
+      showError: (text) => container.read(noticeServiceProvider).showError(text),
+    },
+    messageLifetimeSeconds: () => container.read(settingsProvider).messageLifetimeSeconds,
+    listenMicAccess: (listener) => {
+      try {
+        return container.listen(settingsProvider, (next, previous) => {
+          if (previous !== undefined && next.micAccess !== previous.micAccess)
+            listener(next.micAccess, previous.micAccess);
+        });
+      } catch (err) {
+        debugLog(`[RoomNotifier] Settings not readable, microphone access not watched: ${String(err)}`);
+        return () => {};
+      }
+    },
+    bumpKeyVersion: () => {
+      container.read(roomKeyVersionProvider.notifier).bump();
+    },
+    randomBytes: (n) => random.bytes(n),
+    now: () => Date.now(),
+  };
+}
+
+export const roomNotifierProvider = notifierProvider<RoomNotifier, RoomState>((ref) => {
+  const deps = roomNotifierDeps(ref);
+  const notifier = new RoomNotifier(deps);
+  // The app-wide vault transfer works for this room until the notifier goes.
+  ref.onDispose(
+    connectVaultTransfer(notifier, ref.read(vaultTransferProvider), () => {
+      const { roomId, alias } = deps.readSession();
+      return { roomId, alias };
+    }),
+  );
+  return notifier;
+}, 'roomNotifierProvider');
