@@ -10,6 +10,7 @@ import { Text, View } from 'react-native';
 
 import { appConfigProvider } from './src/core/config';
 import { ProviderContainer } from './src/base/container';
+import { ValueStore } from './src/base/external-store';
 import { startErrorReporting } from './src/core/error-reporting';
 import { PinnedHttp } from './src/core/pinned-http';
 import { commonStartUpSteps, main } from './src/boot/start-up';
@@ -25,21 +26,10 @@ type Phase =
   | { readonly kind: 'ready'; readonly container: ProviderContainer }
   | { readonly kind: 'failed' };
 
-let phase: Phase = { kind: 'starting' };
-const watchers = new Set<() => void>();
-
-function setPhase(next: Phase): void {
-  phase = next;
-  for (const w of [...watchers]) w();
-}
-
-function subscribe(watcher: () => void): () => void {
-  watchers.add(watcher);
-  return () => watchers.delete(watcher);
-}
+const phase = new ValueStore<Phase>({ kind: 'starting' });
 
 function Root() {
-  const current = useSyncExternalStore(subscribe, () => phase);
+  const current = useSyncExternalStore(phase.subscribe, phase.getSnapshot);
   if (current.kind === 'starting') return null;
   if (current.kind === 'failed') {
     return createElement(
@@ -80,5 +70,5 @@ void main({
   startErrorReporting: async () => {
     await startErrorReporting(config);
   },
-  runRoot: (container) => setPhase({ kind: 'ready', container }),
-}).catch(() => setPhase({ kind: 'failed' }));
+  runRoot: (container) => phase.set({ kind: 'ready', container }),
+}).catch(() => phase.set({ kind: 'failed' }));

@@ -6,8 +6,18 @@ import { join } from 'node:path';
 
 import { AxiosError } from 'axios';
 
-import { ApiClient, createHttpClient, isTimeout, shouldRetry, tooLargeText } from './api-client';
+import {
+  ApiClient,
+  apiClientProvider,
+  createHttpClient,
+  httpClientProvider,
+  isTimeout,
+  shouldRetry,
+  tooLargeText,
+} from './api-client';
 import { printedForm } from './api-errors';
+import { secureStoreProvider, type SecureStore } from './secure-store';
+import { ProviderContainer } from '../base/container';
 import { startTestRoomService, type TestRoomService } from '../../test/support/room-service';
 
 let rs: TestRoomService;
@@ -110,4 +120,41 @@ describe('a download with a byte limit', () => {
       api.dispose();
     }
   });
+});
+
+it('keeps the renewal hook of a container across a rebuilt client, and never hands it to the next', async () => {
+  const remove = rs.service.intercept((m, p) =>
+    m === 'GET' && p === '/rooms/r1' ? { status: 401 } : undefined,
+  );
+  const tokens = { readAccessToken: async () => 'expired.token.value' } as unknown as SecureStore;
+  const open = () =>
+    new ProviderContainer({
+      overrides: [
+        httpClientProvider.overrideWith(() => createHttpClient(rs.service.url)),
+        secureStoreProvider.overrideWithValue(tokens),
+      ],
+    });
+  let renewals = 0;
+  const first = open();
+  const second = open();
+  try {
+    first.read(apiClientProvider).setRenewalHook(async () => {
+      renewals += 1;
+      return false;
+    });
+    const before = first.read(apiClientProvider);
+    first.invalidate(httpClientProvider);
+    const rebuilt = first.read(apiClientProvider);
+    expect(rebuilt).not.toBe(before);
+    await expect(rebuilt.fetchRoomSnapshot('r1')).rejects.toThrow('status code 401');
+    expect(renewals).toBe(1);
+
+    first.dispose();
+    await expect(second.read(apiClientProvider).fetchRoomSnapshot('r1')).rejects.toThrow('status code 401');
+    expect(renewals).toBe(1);
+  } finally {
+    remove();
+    first.dispose();
+    second.dispose();
+  }
 });

@@ -34,7 +34,12 @@ import {
   tokenReplySchema,
 } from './api-types';
 import { PinnedHttp } from './pinned-http';
-import { isPinFailure, reportPinFailure } from './pin-failure';
+import {
+  isPinFailure,
+  pinFailureReporterProvider,
+  reportPinFailure,
+  type PinFailureReporter,
+} from './pin-failure';
 import { transferFiles, type TransferFiles } from '../platform/transfer-files';
 
 /** Flags of one request; a flag counts only when it is exactly true. */
@@ -202,6 +207,8 @@ export interface ApiClientOptions {
   readonly now?: () => number;
   /** Told about every new renewal hook (the provider keeps it for a rebuilt client). */
   readonly onRenewalHookChange?: (hook: RenewalHook | undefined) => void;
+  /** Where pin failures of requests are reported; the process's reporter when absent. */
+  readonly pinFailureReporter?: PinFailureReporter;
 }
 
 export class ApiClient {
@@ -212,6 +219,7 @@ export class ApiClient {
   private readonly now: () => number;
   private readonly authTimeoutMs: number;
   private readonly onRenewalHookChange: ((hook: RenewalHook | undefined) => void) | undefined;
+  private readonly pinFailureReporter: PinFailureReporter | undefined;
   private readonly leaveTimeoutMs: number;
 
   constructor(
@@ -226,6 +234,7 @@ export class ApiClient {
     this.createPlainClient = options.createPlainClient ?? (() => PinnedHttp.createPlainClient());
     this.now = options.now ?? (() => Date.now());
     this.onRenewalHookChange = options.onRenewalHookChange;
+    this.pinFailureReporter = options.pinFailureReporter;
     this.authTimeoutMs = options.authTimeoutMs ?? requestTimeoutMs;
     this.leaveTimeoutMs = options.leaveTimeoutMs ?? 5000;
     const requestId = http.interceptors.request.use((config) => this.requestHook(config));
@@ -266,7 +275,7 @@ export class ApiClient {
 
   private async errorHook(error: unknown): Promise<AxiosResponse> {
     const config = isAxiosError(error) ? error.config : undefined;
-    if (isPinFailure(error)) reportPinFailure(error, hostOf(config), 'api');
+    if (isPinFailure(error)) reportPinFailure(error, hostOf(config), 'api', this.pinFailureReporter);
     if (flag(config, 'skipErrorInterceptor')) throw error;
     const status = httpErrorStatus(error);
     debugLog(`[API] Request failed: status ${status ?? 'none'} ${pathOf(config)}`);
@@ -515,16 +524,28 @@ export const httpClientProvider = provider<AxiosInstance>(
   'httpClientProvider',
 );
 
-/** The session's renewal hook outlives a rebuild of the client. */
-let providedRenewalHook: RenewalHook | undefined;
+/** Where a container keeps the session's renewal hook. */
+export interface RenewalHookSlot {
+  hook: RenewalHook | undefined;
+}
+
+/** The session's renewal hook outlives a rebuild of the client, never its container. */
+export const renewalHookSlotProvider = provider<RenewalHookSlot>(
+  () => ({ hook: undefined }),
+  'renewalHookSlotProvider',
+);
 
 export const apiClientProvider = provider<ApiClient>((ref) => {
+  const slot = ref.read(renewalHookSlotProvider);
   const client = new ApiClient(
     ref.watch(httpClientProvider),
     ref.watch(secureStoreProvider),
-    providedRenewalHook,
+    slot.hook,
     ref.watch(noticeServiceProvider),
-    { onRenewalHookChange: (hook) => (providedRenewalHook = hook) },
+    {
+      onRenewalHookChange: (hook) => (slot.hook = hook),
+      pinFailureReporter: ref.read(pinFailureReporterProvider),
+    },
   );
   ref.onDispose(() => client.dispose());
   return client;

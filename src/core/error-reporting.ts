@@ -4,7 +4,7 @@
 import { provider } from '../base/container';
 import { redactText, redactValue, wouldRedact } from './log-redactor';
 import { debugLog } from '../base/log';
-import { ReportLimiter, reportLimiter } from './report-limiter';
+import { ReportLimiter, reportLimiter, reportLimiterProvider } from './report-limiter';
 import {
   createErrorReportingClient,
   type ErrorReportingClient,
@@ -223,7 +223,11 @@ export class ErrorReporter {
 /** The one reporter of the process (the client is process-wide too). */
 export const errorReporter = new ErrorReporter();
 
-export const errorReporterProvider = provider<ErrorReporter>(() => errorReporter, 'errorReporterProvider');
+/** The process's reporter; a container that hands in its own limiter gets a reporter of its own. */
+export const errorReporterProvider = provider<ErrorReporter>((ref) => {
+  const limiter = ref.read(reportLimiterProvider);
+  return limiter === reportLimiter ? errorReporter : new ErrorReporter(limiter);
+}, 'errorReporterProvider');
 
 /**
  * Starts error reporting when the build carries an address: builds the client with the configured

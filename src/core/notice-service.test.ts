@@ -1,6 +1,10 @@
+import { ProviderContainer } from '../base/container';
 import {
   NoticeHostState,
   NoticeService,
+  noticeHostKey,
+  noticeHostProvider,
+  noticeServiceProvider,
   noticeColors,
   noticeIcons,
   showScreenNotice,
@@ -81,4 +85,21 @@ describe('NoticeService over the notice host', () => {
     expect(shown()).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
   });
+});
+
+it("a container's notice service shows on the container's host: the app's one unless handed another", () => {
+  const own = new NoticeHostState();
+  const detach = own.attach();
+  const detachApp = noticeHostKey.attach();
+  try {
+    const c = new ProviderContainer({ overrides: [noticeHostProvider.overrideWithValue(own)] });
+    c.read(noticeServiceProvider).showInfo('to the handed-in host');
+    expect(own.getSnapshot()?.message).toBe('to the handed-in host');
+    expect(noticeHostKey.getSnapshot()).toBeNull();
+    new ProviderContainer().read(noticeServiceProvider).showInfo('to the app host');
+    expect(noticeHostKey.getSnapshot()?.message).toBe('to the app host');
+  } finally {
+    detach();
+    detachApp();
+  }
 });

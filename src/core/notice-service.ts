@@ -4,6 +4,7 @@
 // service's notices first remove the one on screen, so the newest replaces it at once, while a
 // screen's own notice waits for the current one to go.
 import { provider } from '../base/container';
+import { HostedStore } from '../base/external-store';
 
 export type NoticeColor = string;
 
@@ -48,53 +49,15 @@ export type NoticeRequest = Omit<Notice, 'id' | 'durationMs' | 'persist'> & {
   readonly persist?: boolean;
 };
 
-/**
- * A small external store that host views attach to while mounted (for `useSyncExternalStore`).
- * When the last host detaches, `onLastDetach` drops whatever it was showing.
- */
-export abstract class HostedStore {
-  private hosts = 0;
-  private readonly listeners = new Set<() => void>();
-
-  get live(): boolean {
-    return this.hosts > 0;
-  }
-
-  /** Called by a mounted host view; the returned function detaches it (once). */
-  attach(): () => void {
-    this.hosts++;
-    let attached = true;
-    return () => {
-      if (!attached) return;
-      attached = false;
-      this.hosts--;
-      if (this.hosts === 0) this.onLastDetach();
-    };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  protected abstract onLastDetach(): void;
-
-  protected emit(): void {
-    for (const l of [...this.listeners]) l();
-  }
-}
-
 /** The live state of the app's notice host. */
-export class NoticeHostState extends HostedStore {
-  private current: Notice | null = null;
+export class NoticeHostState extends HostedStore<Notice | null> {
   private waiting: Notice[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
 
-  /** The notice on screen (stable until it changes). */
-  getSnapshot = (): Notice | null => this.current;
+  constructor() {
+    super(null);
+  }
 
   /** Queues a notice; yields it, or null when no host is live. */
   enqueue(request: NoticeRequest): Notice | null {
@@ -106,18 +69,18 @@ export class NoticeHostState extends HostedStore {
       persist: request.persist ?? false,
     };
     this.waiting.push(notice);
-    if (!this.current) this.advance();
+    if (!this.getSnapshot()) this.advance();
     return notice;
   }
 
   /** Removes the notice on screen at once (no closing animation); the next waiting one shows. */
   removeCurrent(): void {
-    if (this.current) this.advance();
+    if (this.getSnapshot()) this.advance();
   }
 
   /** Closes a notice: the one on screen, or one still waiting. */
   dismiss(id: number): void {
-    if (this.current?.id === id) {
+    if (this.getSnapshot()?.id === id) {
       this.advance();
       return;
     }
@@ -127,29 +90,28 @@ export class NoticeHostState extends HostedStore {
   private advance(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.current = this.waiting.shift() ?? null;
-    const shown = this.current;
+    const shown = this.waiting.shift() ?? null;
     if (shown && !shown.persist) {
       this.timer = setTimeout(() => {
-        if (this.current === shown) this.advance();
+        if (this.getSnapshot() === shown) this.advance();
       }, shown.durationMs);
     }
-    this.emit();
+    this.setSnapshot(shown);
   }
 
   protected onLastDetach(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.waiting = [];
-    if (this.current) {
-      this.current = null;
-      this.emit();
-    }
+    this.setSnapshot(null);
   }
 }
 
 /** The one key of the app's notice host, never replaced. */
 export const noticeHostKey = new NoticeHostState();
+
+/** The notice host of a container: the app's one host unless a test hands in its own. */
+export const noticeHostProvider = provider<NoticeHostState>(() => noticeHostKey, 'noticeHostProvider');
 
 export class NoticeService {
   constructor(private readonly host: NoticeHostState = noticeHostKey) {}
@@ -185,6 +147,6 @@ export function showScreenNotice(
 }
 
 export const noticeServiceProvider = provider<NoticeService>(
-  () => new NoticeService(),
+  (ref) => new NoticeService(ref.watch(noticeHostProvider)),
   'noticeServiceProvider',
 );

@@ -1,5 +1,6 @@
 // Recognising failed TLS pin checks and reporting them, at most once per 10 minutes for the whole
 // process (HTTP and WebSocket share the one limit).
+import { provider } from '../base/container';
 import { errorReporter, type ReportOptions } from './error-reporting';
 
 export type PinFailureSource = 'api' | 'websocket';
@@ -123,18 +124,34 @@ export interface PinFailureReporter {
 
 let reporter: PinFailureReporter = errorReporter;
 
-/** Replaces the reporter (tests hand in one with its own limiter and clock). */
+/** Replaces the process's reporter (tests hand in one with its own limiter and clock). */
 export function setPinFailureReporter(next: PinFailureReporter = errorReporter): void {
   reporter = next;
 }
+
+/** The process's reporter: whichever one is set when a failure is reported. */
+export const processPinFailureReporter: PinFailureReporter = {
+  report: (message, options) => reporter.report(message, options),
+};
+
+/** Where a container's clients report pin failures: the process's reporter unless overridden. */
+export const pinFailureReporterProvider = provider<PinFailureReporter>(
+  () => processPinFailureReporter,
+  'pinFailureReporterProvider',
+);
 
 /**
  * Sends the pin-failure report unless one was sent less than 600 s ago. One key covers both
  * sources, so an API failure and a WebSocket failure within the window make one report.
  */
-export function reportPinFailure(error: unknown, host: string, source: PinFailureSource): boolean {
+export function reportPinFailure(
+  error: unknown,
+  host: string,
+  source: PinFailureSource,
+  to: PinFailureReporter = reporter,
+): boolean {
   try {
-    return reporter.report(pinFailureMessage, {
+    return to.report(pinFailureMessage, {
       level: 'error',
       tags: { security: 'tls_pin_failure', source, host },
       contexts: { tls: { error_type: typeName(error) } },

@@ -1,5 +1,6 @@
 // One send per report kind and key per 10 minutes, counted from the last send. The times live in
 // memory for the life of the process, so a restart may send each report again at once.
+import { provider } from '../base/container';
 
 export const reportWindowMs = 600_000;
 
@@ -28,6 +29,8 @@ export class ReportLimiter {
 
 /** The one limiter of the process, shared by every report kind. */
 export const reportLimiter = new ReportLimiter();
+
+export const reportLimiterProvider = provider<ReportLimiter>(() => reportLimiter, 'reportLimiterProvider');
 
 /** For tests: forget every recorded send. */
 export function resetReportLimiter(): void {

@@ -3,7 +3,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { HostedStore } from '../../core/notice-service';
+import { provider } from '../../base/container';
+import { HostedStore } from '../../base/external-store';
 
 export interface ConfirmDialogOptions {
   readonly title: string;
@@ -19,16 +20,23 @@ interface OpenDialog extends Required<ConfirmDialogOptions> {
   readonly settle: (confirmed: boolean) => void;
 }
 
-class DialogStack extends HostedStore {
-  private open: readonly OpenDialog[] = [];
+/** The open dialogs, the newest last; only the newest is shown. */
+export class DialogStack extends HostedStore<readonly OpenDialog[]> {
   private nextId = 1;
 
+  constructor() {
+    super([]);
+  }
+
   protected onLastDetach(): void {
-    for (const d of this.open) this.close(d.id, false);
+    for (const d of this.getSnapshot()) this.close(d.id, false);
   }
 
   /** The dialog on top, if any. */
-  top = (): OpenDialog | null => this.open[this.open.length - 1] ?? null;
+  top = (): OpenDialog | null => {
+    const open = this.getSnapshot();
+    return open[open.length - 1] ?? null;
+  };
 
   show(options: ConfirmDialogOptions): Promise<boolean> {
     if (!this.live) return Promise.resolve(false);
@@ -41,21 +49,23 @@ class DialogStack extends HostedStore {
         id: this.nextId++,
         settle: resolve,
       };
-      this.open = [...this.open, dialog];
-      this.emit();
+      this.setSnapshot([...this.getSnapshot(), dialog]);
     });
   }
 
   close(id: number, confirmed: boolean): void {
-    const dialog = this.open.find((d) => d.id === id);
+    const open = this.getSnapshot();
+    const dialog = open.find((d) => d.id === id);
     if (!dialog) return;
-    this.open = this.open.filter((d) => d.id !== id);
+    this.setSnapshot(open.filter((d) => d.id !== id));
     dialog.settle(confirmed);
-    this.emit();
   }
 }
 
 const dialogs = new DialogStack();
+
+/** The dialog stack of a container: the app's one stack unless a test hands in its own. */
+export const dialogStackProvider = provider<DialogStack>(() => dialogs, 'dialogStackProvider');
 
 /** Opens the dialog over the current page; resolves after the user's choice. */
 export function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
