@@ -39,7 +39,17 @@ function folderRules(folder) {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['node_modules/**', '.export-android/**', 'dist/**', '.expo/**', 'android/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      '.export-android/**',
+      '.export-web/**',
+      '.e2e-artifacts/**',
+      'dist/**',
+      '.expo/**',
+      'android/**',
+    ],
+  },
   {
     rules: {
       'no-console': 'error',

@@ -1,0 +1,135 @@
+// One member of a scenario: a browser page in its own context (its own storage), driven the way
+// a person would: open a link, fill a field found by its label, press a control found by its role
+// and name, look for a text. Every screen it passes is photographed, named after its route.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+export const defaultWaitMs = 20_000;
+
+export type Role = Parameters<Page['getByRole']>[0];
+
+/** What the page keeps in the browser's own storage. */
+export interface PageStorage {
+  readonly localStorage: readonly string[];
+  readonly sessionStorage: readonly string[];
+  readonly cookies: string;
+  readonly indexedDb: readonly string[];
+  readonly caches: readonly string[];
+}
+
+/**
+ * The picture's name for a route: "/create-alias" gives "create-alias", "/" gives "start", and a
+ * segment that carries a code or an id ("/invite/0a1b2c3d") is named "code".
+ */
+export function routeSlug(pathname: string): string {
+  const words = pathname
+    .split('/')
+    .filter(Boolean)
+    .map((segment) => (/^[a-z-]+$/.test(segment) ? segment : 'code'));
+  return words.join('-').slice(0, 80) || 'start';
+}
+
+export class Member {
+  private readonly photographed = new Set<string>();
+  private readonly problems: string[] = [];
+
+  constructor(
+    readonly name: string,
+    readonly page: Page,
+    private readonly artifacts: string,
+  ) {
+    mkdirSync(artifacts, { recursive: true });
+    page.on('pageerror', (error) => this.problems.push(`page error: ${error.message}`));
+    // Each new route is photographed once it has painted; a later look at it replaces the picture.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void this.photographOnce();
+    });
+  }
+
+  /** The current route (path only: the fragment never names a screen). */
+  route(): string {
+    return new URL(this.page.url()).pathname;
+  }
+
+  async open(link: string): Promise<void> {
+    await this.page.goto(link);
+  }
+
+  /** A text field by its accessible label, or else by its hint. */
+  field(label: string): Locator {
+    return this.page
+      .getByLabel(label, { exact: true })
+      .or(this.page.getByPlaceholder(label, { exact: true }))
+      .first();
+  }
+
+  async fill(label: string, text: string): Promise<void> {
+    await this.field(label).fill(text, { timeout: defaultWaitMs });
+  }
+
+  async click(name: string, role: Role = 'button'): Promise<void> {
+    await this.page.getByRole(role, { name, exact: true }).first().click({ timeout: defaultWaitMs });
+  }
+
+  /** Waits until the text is shown, then photographs the screen. */
+  async see(text: string | RegExp, timeout = defaultWaitMs): Promise<void> {
+    const exact = typeof text === 'string' ? { exact: true } : {};
+    await this.page.getByText(text, exact).first().waitFor({ state: 'visible', timeout });
+    await this.photograph();
+  }
+
+  /** Waits until the route matches, then photographs the screen. */
+  async reach(route: string | RegExp, timeout = defaultWaitMs): Promise<void> {
+    const matches = (url: URL) =>
+      typeof route === 'string' ? url.pathname === route : route.test(url.pathname);
+    await this.page.waitForURL(matches, { timeout });
+    await this.photograph();
+  }
+
+  /** Waits until the route no longer matches. */
+  async leave(route: RegExp, timeout = defaultWaitMs): Promise<void> {
+    await this.page.waitForURL((url) => !route.test(url.pathname), { timeout });
+    await this.photograph();
+  }
+
+  async storage(): Promise<PageStorage> {
+    return this.page.evaluate(async () => {
+      const keys = (s: Storage) => Array.from({ length: s.length }, (_, i) => s.key(i) ?? '');
+      const databases = indexedDB.databases ? await indexedDB.databases() : [];
+      return {
+        localStorage: keys(localStorage),
+        sessionStorage: keys(sessionStorage),
+        cookies: document.cookie,
+        indexedDb: databases.map((d) => d.name ?? ''),
+        caches: typeof caches === 'undefined' ? [] : await caches.keys(),
+      };
+    });
+  }
+
+  /** Errors the page threw so far. */
+  errors(): readonly string[] {
+    return this.problems;
+  }
+
+  async photograph(label?: string): Promise<string> {
+    const file = join(this.artifacts, `${this.name}-${label ?? routeSlug(this.route())}.png`);
+    this.photographed.add(file);
+    await this.page.screenshot({ path: file, fullPage: true });
+    return file;
+  }
+
+  private async photographOnce(): Promise<void> {
+    try {
+      // Two frames: the new route has rendered and painted.
+      await this.page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const file = join(this.artifacts, `${this.name}-${routeSlug(this.route())}.png`);
+      if (!this.photographed.has(file)) await this.photograph();
+    } catch {
+      // The page moved on or closed meanwhile; the next screen is photographed in its turn.
+    }
+  }
+}
