@@ -178,6 +178,14 @@ function hostOf(config: AxiosRequestConfig | undefined): string {
   }
 }
 
+function isHttpsAddress(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function pathOf(config: AxiosRequestConfig | undefined): string {
   try {
     return new URL(config?.url ?? '', config?.baseURL ?? 'https://unknown').pathname;
@@ -419,6 +427,10 @@ export class ApiClient {
         throw new ApiException(`Failed to get presigned URL: ${presign.status}`);
       }
       const { presignedUrl, fileId } = parseReply(presignReplySchema, presign.data);
+      // The sealed file never goes to an address without TLS.
+      if (!isHttpsAddress(presignedUrl)) {
+        throw new ApiException('Refused a presigned upload address that is not https.');
+      }
       const body = await this.files.read(sealedPath);
       const data = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
       const upload = await this.createPlainClient().put(presignedUrl, data, {

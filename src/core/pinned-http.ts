@@ -1,6 +1,12 @@
 // The process-wide pinned TLS context: trust only the two shipped roots, for HTTP and the
 // gateway's WebSocket alike. Built once at start-up; every pinned client is made over it.
-import { create as createAxios, type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import {
+  AxiosError,
+  create as createAxios,
+  type AxiosInstance,
+  type AxiosResponse,
+  type CreateAxiosDefaults,
+} from 'axios';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import { isPinFailure, reportPinFailure } from './pin-failure';
@@ -22,7 +28,48 @@ export interface PinnedHttpInitOptions {
   readonly loadCertificate?: (path: string) => Promise<string>;
   /** Certificates to trust in place of the shipped files (tests hand in a test authority). */
   readonly certificates?: readonly string[];
+  /** Roots the plain client trusts beside the platform's (tests hand in the bucket's authority). */
+  readonly plainCertificates?: readonly string[];
   readonly platform?: PinnedTlsPlatform;
+}
+
+/** Only statuses 200 to 299 count as replies. */
+export const isReplyStatus = (status: number): boolean => status >= 200 && status <= 299;
+
+export const redirectRefusedMessage = 'Redirect refused';
+
+/**
+ * No client follows a redirect: a token sent to the service must never travel on to another
+ * address. Where the platform follows redirects by itself (the phone's networking), a reply whose
+ * final address is not the one asked for is refused.
+ */
+const noRedirects = { maxRedirects: 0, validateStatus: isReplyStatus } as const;
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    return x.origin === y.origin && x.pathname === y.pathname;
+  } catch {
+    return false;
+  }
+}
+
+function refuseFollowedRedirects(client: AxiosInstance): AxiosInstance {
+  client.interceptors.response.use((response: AxiosResponse) => {
+    const final = (response.request as { responseURL?: unknown } | undefined)?.responseURL;
+    if (typeof final === 'string' && final !== '' && !sameAddress(final, client.getUri(response.config))) {
+      throw new AxiosError(
+        redirectRefusedMessage,
+        'ERR_REDIRECT_REFUSED',
+        response.config,
+        response.request,
+        response,
+      );
+    }
+    return response;
+  });
+  return client;
 }
 
 let transport: PinnedTransport | undefined;
@@ -35,7 +82,7 @@ export const PinnedHttp = {
     const load = options.loadCertificate ?? ((path: string) => platform.loadCertificate(path));
     const certificates = options.certificates ?? (await Promise.all(pinnedCertificatePaths.map(load)));
     transport = platform.createPinnedTransport(certificates);
-    plain = platform.createPlainTransport();
+    plain = platform.createPlainTransport(options.plainCertificates);
   },
 
   get initialised(): boolean {
@@ -50,13 +97,15 @@ export const PinnedHttp = {
 
   /** A new HTTP client whose connections trust only the pinned roots. */
   createClient(defaults: CreateAxiosDefaults = {}): AxiosInstance {
-    return createAxios({ ...defaults, ...PinnedHttp.transportConfig() });
+    return refuseFollowedRedirects(
+      createAxios({ ...defaults, ...noRedirects, ...PinnedHttp.transportConfig() }),
+    );
   },
 
   /** A new plain HTTP client with the platform's usual roots (the presigned upload). */
   createPlainClient(defaults: CreateAxiosDefaults = {}): AxiosInstance {
     plain ??= pinnedTlsPlatform.createPlainTransport();
-    return createAxios({ ...defaults, ...plain });
+    return refuseFollowedRedirects(createAxios({ ...defaults, ...noRedirects, ...plain }));
   },
 
   /** socket.io-client options carrying the pinned trust. */

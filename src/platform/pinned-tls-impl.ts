@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { Agent } from 'node:https';
 import { resolve } from 'node:path';
 import { X509Certificate } from 'node:crypto';
+import { rootCertificates } from 'node:tls';
 
 import type { PinnedTlsPlatform, PinnedTransport, TransportConfig } from './pinned-tls';
 
@@ -28,5 +29,11 @@ export const pinnedTlsImpl: PinnedTlsPlatform = {
       socketOptions: (): TransportConfig => ({ ca, rejectUnauthorized: true }),
     };
   },
-  createPlainTransport: (): TransportConfig => ({ adapter: 'http' }),
+  createPlainTransport: (extraRoots: readonly string[] = []): TransportConfig =>
+    extraRoots.length === 0
+      ? { adapter: 'http' }
+      : {
+          adapter: 'http',
+          httpsAgent: new Agent({ ca: [...rootCertificates, ...extraRoots], rejectUnauthorized: true }),
+        },
 };

@@ -10,8 +10,11 @@ export interface PinnedTlsPlatform {
   loadCertificate(path: string): Promise<string>;
   /** Checks the certificates and makes the transport that trusts exactly them (no platform roots). */
   createPinnedTransport(certificates: readonly string[]): PinnedTransport;
-  /** Transport with the platform's usual roots (the presigned upload). */
-  createPlainTransport(): TransportConfig;
+  /**
+   * Transport with the platform's usual roots (the presigned upload). Where the platform allows,
+   * extra roots are trusted beside them (the local room service's bucket in tests).
+   */
+  createPlainTransport(extraRoots?: readonly string[]): TransportConfig;
 }
 
 export interface PinnedTransport {

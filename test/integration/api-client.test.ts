@@ -1,6 +1,8 @@
 // The API client against the local room service over real HTTPS on 127.0.0.1, trusting only
 // the service's test authority.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -440,6 +442,74 @@ describe('failure texts', () => {
     expect(result.outcome).toBe('unreachable');
     expect(result.latencyMs).toBeLessThanOrEqual(Date.now() - started + 1);
     closed.dispose();
+  });
+});
+
+describe('redirects and presigned addresses', () => {
+  // Another host that would take whatever a client followed to it.
+  let elsewhere: Server;
+  let reached: string[];
+  let elsewhereUrl: string;
+  beforeAll(async () => {
+    reached = [];
+    elsewhere = createServer((req, res) => {
+      reached.push(`${req.method} ${req.url}`);
+      req.resume();
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({ access_token: 'stolen', room: { id: 'x', createdAt: 'y', lifespanMinutes: 1 } }),
+      );
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => elsewhere.close(() => r())));
+  beforeEach(() => (reached = []));
+
+  it.each([301, 302, 307, 308])(
+    'device authentication answered %i is a failure and the token goes nowhere else',
+    async (status) => {
+      answer('POST', /^\/auth\/device$/, { status, headers: { location: `${elsewhereUrl}/auth/device` } });
+      expect(printedForm(await failure(api.authenticateDevice('invite-token', 'd', 'Android')))).toBe(
+        `Exception: Network error: Request failed with status code ${status}`,
+      );
+      expect(reached).toEqual([]);
+    },
+  );
+
+  it('a redirected snapshot is a failure, never followed', async () => {
+    await joinRoom();
+    answer('GET', /^\/rooms\/[^/]+$/, { status: 307, headers: { location: `${elsewhereUrl}/rooms/x` } });
+    expect(printedForm(await failure(api.fetchRoomSnapshot(room.id)))).toBe(
+      'Exception: Network error: Request failed with status code 307',
+    );
+    expect(reached).toEqual([]);
+  });
+
+  it('the plain upload client follows no redirect of the bucket', async () => {
+    await joinRoom();
+    answer('PUT', /^\/upload\//, { status: 307, headers: { location: `${elsewhereUrl}/upload/x` } });
+    expect(printedForm(await failure(api.requestPresignedUpload(room.id, sealedFile(), 'f')))).toBe(
+      'Exception: Network error during upload: Request failed with status code 307',
+    );
+    expect(reached).toEqual([]);
+  });
+
+  it('refuses a presigned upload address that is plain http', async () => {
+    await joinRoom();
+    const address = `${elsewhereUrl}/upload/x`;
+    answer('POST', /\/files\/presign$/, { status: 200, body: { presignedUrl: address, fileId: 'f9' } });
+    expect(printedForm(await failure(api.requestPresignedUpload(room.id, sealedFile(), 'f')))).toBe(
+      'Exception: Unexpected error during upload: Exception: Refused a presigned upload address that is not https.',
+    );
+    expect(reached).toEqual([]);
+  });
+
+  it('uploads over HTTPS to the bucket, whose authority only the plain client trusts', async () => {
+    await joinRoom();
+    expect(await api.requestPresignedUpload(room.id, sealedFile(), 'f')).toEqual(expect.any(String));
+    const pinned = createHttpClient(rs.service.context.bucketUrl);
+    expect(printedForm(await failure(pinned.put('/upload/x', 'data')))).toMatch(/certificate/i);
   });
 });
 

@@ -12,7 +12,7 @@ export interface TestRoomService {
 export async function startTestRoomService(options: RoomServiceOptions = {}): Promise<TestRoomService> {
   const service = await startRoomService(options);
   const certificates = [service.caPem];
-  await PinnedHttp.init({ certificates });
+  await PinnedHttp.init({ certificates, plainCertificates: [service.bucketCaPem] });
   return {
     service,
     certificates,

@@ -17,12 +17,15 @@ async function main(): Promise<void> {
   const group = service.roomHost.issueGroupCode(room.id);
   const caFile = join(tmpdir(), 'room-service-ca.pem');
   writeFileSync(caFile, service.caPem);
+  const bucketCaFile = join(tmpdir(), 'room-service-bucket-ca.pem');
+  writeFileSync(bucketCaFile, service.bucketCaPem);
   const out = [
     `host: ${service.host}`,
     `room: ${room.id} (ends ${service.roomHost.endsAt(room.id).toISOString()})`,
     `invite: ${invite.link}`,
     `group link: ${group.link}${room.pin ? ' (PIN set)' : ''}`,
     `test authority: ${caFile}`,
+    `bucket authority: ${bucketCaFile}`,
     '',
   ];
   process.stdout.write(out.join('\n'));

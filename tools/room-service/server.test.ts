@@ -1,6 +1,5 @@
 // The local room service's own rules: tokens, links, PINs, room end and the bucket.
 import { request } from 'node:https';
-import { request as plainRequest } from 'node:http';
 
 import { bindingMac } from '../../src/crypto/key-wrap-codec';
 import { TokenSigner } from './jwt';
@@ -160,7 +159,8 @@ describe('group codes', () => {
 describe('bucket', () => {
   function put(url: string, bytes: Buffer): Promise<number> {
     return new Promise((resolve, reject) => {
-      const req = plainRequest(url, { method: 'PUT', headers: { 'content-length': bytes.length } }, (res) => {
+      const headers = { 'content-length': bytes.length };
+      const req = request(url, { method: 'PUT', headers, ca: service.bucketCaPem }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });

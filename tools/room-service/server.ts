@@ -1,7 +1,7 @@
 // The local room service: an HTTPS API (and, attached to the same server, the gateway) on
-// 127.0.0.1, with rooms in memory and a plain-HTTP local bucket for presigned uploads.
+// 127.0.0.1, with rooms in memory and an HTTPS local bucket for presigned uploads, under an
+// authority of its own (like a storage service, it is not the pinned room service).
 // Test and development infrastructure only: the app never imports it.
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { randomBytes } from 'node:crypto';
 
@@ -17,6 +17,8 @@ import { createStaticSite, type StaticSite } from './static-files';
 export interface RoomServiceOptions {
   /** Server certificate and its authority; a fresh test authority when absent. */
   readonly credentials?: ServerCredentials;
+  /** The bucket's certificate and authority; a fresh one, unrelated to the API's, when absent. */
+  readonly bucketCredentials?: ServerCredentials;
   /** Port of the HTTPS server (0 or absent: a free port below the OS's ephemeral range). */
   readonly port?: number;
   /** Web host written into invite and group links. */
@@ -37,7 +39,7 @@ export interface RoomServiceContext {
   readonly tokens: TokenSigner;
   readonly now: () => Date;
   readonly tokenLifetimeSeconds: number;
-  /** "http://127.0.0.1:port" of the local bucket, set once it listens. */
+  /** "https://127.0.0.1:port" of the local bucket, set once it listens. */
   bucketUrl: string;
   readonly turnUrls: readonly string[];
   /** Shared secret of the TURN credentials (made per run). */
@@ -57,8 +59,10 @@ export interface RoomService {
   readonly url: string;
   /** The test authority's certificate, trusted by clients in place of the shipped roots. */
   readonly caPem: string;
+  /** The bucket's own authority: the plain upload client trusts it beside the platform's roots. */
+  readonly bucketCaPem: string;
   readonly httpsServer: HttpsServer;
-  readonly bucketServer: HttpServer;
+  readonly bucketServer: HttpsServer;
   readonly state: RoomServiceState;
   readonly context: RoomServiceContext;
   /** The room's host: creates rooms, issues invites and group codes, ends rooms. */
@@ -72,7 +76,7 @@ export interface RoomService {
   close(): Promise<void>;
 }
 
-function stop(server: HttpServer | HttpsServer): Promise<void> {
+function stop(server: HttpsServer): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
     server.closeAllConnections();
@@ -81,6 +85,7 @@ function stop(server: HttpServer | HttpsServer): Promise<void> {
 
 export async function startRoomService(options: RoomServiceOptions = {}): Promise<RoomService> {
   const credentials = options.credentials ?? createServerCredentials();
+  const bucketCredentials = options.bucketCredentials ?? createServerCredentials();
   const now = options.now ?? (() => new Date());
   const state = new RoomServiceState();
   const context: RoomServiceContext = {
@@ -99,7 +104,10 @@ export async function startRoomService(options: RoomServiceOptions = {}): Promis
     { cert: credentials.certPem, key: credentials.keyPem },
     createApiHandler(context),
   );
-  const bucketServer = createHttpServer(createBucketHandler(context));
+  const bucketServer = createHttpsServer(
+    { cert: bucketCredentials.certPem, key: bucketCredentials.keyPem },
+    createBucketHandler(context),
+  );
 
   const closeTasks: (() => void | Promise<void>)[] = [];
 
@@ -111,7 +119,7 @@ export async function startRoomService(options: RoomServiceOptions = {}): Promis
     ? await listenOnce(httpsServer, options.port)
     : await listenOnFreePort(httpsServer);
   const bucketPort = await listenOnce(bucketServer, 0);
-  context.bucketUrl = `http://127.0.0.1:${bucketPort}`;
+  context.bucketUrl = `https://127.0.0.1:${bucketPort}`;
   const host = `127.0.0.1:${port}`;
   const roomHost = new RoomHost(context, options.webHost ?? host);
 
@@ -120,6 +128,7 @@ export async function startRoomService(options: RoomServiceOptions = {}): Promis
     host,
     url: `https://${host}`,
     caPem: credentials.caPem,
+    bucketCaPem: bucketCredentials.caPem,
     httpsServer,
     bucketServer,
     state,
