@@ -2,5 +2,5 @@ import type { Haptics } from './haptics';
 
 // Node: nothing to feel.
 export function createHaptics(): Haptics {
-  return { selection: async () => {} };
+  return { selection: async () => {}, impact: async () => {} };
 }
