@@ -38,6 +38,7 @@ function rig(platform: { selected?: AudioRouteDevice; available: AudioRouteDevic
       selection: async () => {
         haptics += 1;
       },
+      impact: async () => {},
     },
   });
   return {
