@@ -9,6 +9,7 @@ import { RoomKeyStore, RotationOutcome } from '../../src/crypto/room-key-store';
 import { nativeAesGcm } from '../../src/platform/aes-gcm-impl';
 import { FixedRandom } from '../../test/fakes/fixed-random';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
+import vectors from '../../src/crypto/__fixtures__/known-answers.json';
 import { checkKeyBinding, makeRotationWrap, newEpochKey, newRotationId } from './host-keys';
 
 const ROOM = '0f3c9a1b2d4e5f60';
@@ -138,5 +139,36 @@ describe('checkKeyBinding', () => {
     ['a payload that is not an object', 'node-42', roomKey, 'binding'],
   ])('refuses %s', (_, nodeId, key, payload) => {
     expect(checkKeyBinding(ROOM, nodeId, key, payload).ok).toBe(false);
+  });
+});
+
+describe('the frozen known answers, from the host side', () => {
+  const bytes = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));
+
+  it.each(vectors.wraps)('makes the frozen wrap of epoch $epoch', (v) => {
+    const wrap = makeRotationWrap(
+      {
+        roomId: v.roomId,
+        epoch: v.epoch,
+        epochKey: bytes(v.key),
+        rotationId: bytes(v.rotationId),
+        host: { publicKey: bytes(v.hostPublic), privateKey: bytes(v.hostPrivate) },
+        memberPublicKey: bytes(v.memberPublic),
+      },
+      new FixedRandom(bytes(v.wrap).subarray(0, 12)),
+    );
+    expect(Buffer.from(wrap.wrap, 'base64').toString('hex')).toBe(v.wrap);
+  });
+
+  it.each(vectors.bindings)('accepts the frozen binding of $nodeId', (v) => {
+    const payload = {
+      roomId: v.roomId,
+      pk: Buffer.from(v.publicKey, 'hex').toString('base64'),
+      bind: Buffer.from(v.bind, 'hex').toString('base64'),
+    };
+    expect(checkKeyBinding(v.roomId, v.nodeId, bytes(v.roomKey), payload)).toEqual({
+      ok: true,
+      publicKey: bytes(v.publicKey),
+    });
   });
 });

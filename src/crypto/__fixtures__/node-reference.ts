@@ -1,5 +1,6 @@
 // Reference computations for tests, built on node:crypto only and independent of the code under
-// test: expected bytes of envelopes, proofs, wraps and bindings come from here.
+// test: expected bytes of envelopes, proofs, wraps and bindings come from here. The label texts
+// are written out here on purpose: a changed label in the code under test must fail its tests.
 import {
   createCipheriv,
   createHash,
@@ -12,7 +13,20 @@ import {
   type KeyObject,
 } from 'node:crypto';
 
-import { cryptoLabels as L } from '../labels';
+const L = {
+  envelope: 'elvar-env-v1',
+  contentKey: 'elvar-content-key',
+  roomSaltPrefix: 'elvar-room-v1:',
+  call: 'elvar-call-v1',
+  callAuth: 'elvar-call-auth',
+  wrap: 'elvar-wrap-v1',
+  fingerprint: 'elvar-fp-v1',
+  keyBinding: 'elvar-bind-v1',
+  bindingTranscript: 'elvar-bind-tx-v1',
+} as const;
+
+/** The labels as the formats fix them, independent of the code under test. */
+export const referenceLabels: Readonly<Record<string, string>> = L;
 
 export function u32(n: number): Buffer {
   const b = Buffer.alloc(4);
