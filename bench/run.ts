@@ -20,7 +20,13 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+// The native WebRTC library of the voice benchmark crashes on a natural exit: leave explicitly,
+// once the output is written.
+main()
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    process.stdout.write('', () => process.exit(process.exitCode ?? 0));
+  });

@@ -348,14 +348,25 @@ export class VoiceEngine {
 
   private createCall(nodeId: string): PeerConnection {
     const pc = this.stack.createPeerConnection(this.peerConfiguration());
+    let lastIce: IceConnectionState | null = null;
+    let lastState: PeerConnectionState | null = null;
     pc.setEvents({
       iceCandidate: (candidate) => {
         if (!candidate || this.disposed) return;
         debugLog(`[ICE] ours to ${shortId(nodeId)}: ${describeCandidate(candidate.candidate)}`);
         this.callbacks.sendIceCandidate(nodeId, candidate);
       },
-      iceConnectionState: (state) => this.onIceState(nodeId, pc, state),
-      connectionState: (state) => this.onConnectionState(nodeId, pc, state),
+      // Some stacks repeat a state; only a change counts.
+      iceConnectionState: (state) => {
+        if (state === lastIce) return;
+        lastIce = state;
+        this.onIceState(nodeId, pc, state);
+      },
+      connectionState: (state) => {
+        if (state === lastState) return;
+        lastState = state;
+        this.onConnectionState(nodeId, pc, state);
+      },
       track: (track, streams) => {
         if (track.kind !== 'audio' || streams.length === 0 || !this.isCurrent(nodeId, pc)) return;
         const stream = streams[0]!;
@@ -691,13 +702,9 @@ export class VoiceEngine {
     const list = this.earlyCandidates.get(nodeId);
     this.earlyCandidates.delete(nodeId);
     if (!list || list.length === 0) return;
-    for (const c of list) {
-      try {
-        await pc.addIceCandidate(c);
-      } catch {
-        // One bad candidate does not stop the others.
-      }
-    }
+    // Handed over in arrival order at once (the stack keeps the order); one bad candidate does
+    // not stop the others.
+    await Promise.allSettled(list.map((c) => pc.addIceCandidate(c)));
     debugLog(`[WebRTC] Added ${list.length} candidate(s) that arrived early from ${shortId(nodeId)}`);
   }
 
