@@ -1,0 +1,136 @@
+// From opening an invite link to the room home shown: the web build in headless Chromium against
+// the local room service (page served from the service's origin), next to the same step done by
+// the core alone in Node in the same run (redeem the invite, authenticate the device, store the
+// alias, connect and join the gateway, first re-sync). The ratio is browser time over core time.
+// A sent message shown on the other member is measured once the messages screen exists.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { ProviderContainer } from '../src/base/container';
+import { navigatorProvider } from '../src/base/navigator';
+import { appConfigProvider, defaultConfig } from '../src/core/config';
+import { PinnedHttp } from '../src/core/pinned-http';
+import { PreferencesService, preferencesServiceProvider } from '../src/core/preferences-service';
+import { secureStoreProvider } from '../src/core/secure-store';
+import { BoxStore } from '../src/platform/box-store';
+import { secureKeyStoreProvider } from '../src/platform/secure-key-store';
+import { InMemorySecureKeyStore } from '../src/platform/secure-key-store-memory';
+import { roomNotifierProvider } from '../src/room/room-providers';
+import { offlineOutboxProvider } from '../src/session/offline-outbox';
+import { ConnectionStatus } from '../src/session/room-session-state';
+import { authStateProvider, roomSessionProvider } from '../src/session/session-providers';
+import { RecordingNavigator } from '../test/fakes/recording-navigator';
+import { folderOutbox } from '../test/integration/gateway-harness';
+import { waitFor } from '../test/support/wait';
+import { exportWebBundle, webBundleExported } from '../tools/web/export-web';
+import { chromiumFlags, findChromium } from '../tools/web/tools';
+import { startWebRoomService, type WebRoomService } from '../tools/web/web-service';
+import { report } from './measure';
+
+const ROUNDS = 3;
+/** Pauses the entry flow holds on purpose: the invite screen's 800 ms and the handshake's 1 s. */
+const designedPausesMs = 1800;
+
+async function coreJoin(web: WebRoomService, roomId: string): Promise<number> {
+  const { service } = web;
+  const dir = mkdtempSync(join(tmpdir(), 'bench-join-'));
+  const container = new ProviderContainer({
+    overrides: [
+      appConfigProvider.overrideWithValue({ ...defaultConfig, apiHost: service.host }),
+      secureKeyStoreProvider.overrideWithValue(new InMemorySecureKeyStore()),
+      offlineOutboxProvider.overrideWithValue(folderOutbox(dir).outbox),
+      navigatorProvider.overrideWithValue(new RecordingNavigator()),
+      preferencesServiceProvider.overrideWithValue(new PreferencesService(new BoxStore())),
+    ],
+  });
+  try {
+    const invite = service.roomHost.issueInvite(roomId);
+    const start = performance.now();
+    const auth = container.read(authStateProvider.notifier);
+    const token = await auth.redeemInviteCode(invite.code);
+    const fragment = invite.link.slice(invite.link.indexOf('#') + 1);
+    if (!(await auth.joinWithInvite(`${token}#${fragment}`))) throw new Error('core join refused');
+    await container.read(secureStoreProvider).writeUserAlias('Bench');
+    const session = container.read(roomSessionProvider.notifier);
+    await session.start();
+    const room = container.read(roomNotifierProvider.notifier);
+    await waitFor(
+      () =>
+        session.state.status === ConnectionStatus.online &&
+        room.state.participants.some((p) => p.nodeId === session.state.nodeId),
+      15_000,
+      'the core online with itself in the room',
+    );
+    return performance.now() - start;
+  } finally {
+    container.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function bestOf(rounds: number, fn: () => Promise<number>): Promise<number> {
+  await fn();
+  let best = Infinity;
+  for (let i = 0; i < rounds; i++) best = Math.min(best, await fn());
+  return best;
+}
+
+export async function run(): Promise<void> {
+  const executable = findChromium();
+  if (!executable) {
+    console.log('skipped: Chromium not found (npm run e2e installs it, or set CHROMIUM_PATH)');
+    return;
+  }
+  if (!webBundleExported()) await exportWebBundle();
+  const web = await startWebRoomService();
+  await PinnedHttp.init({ certificates: [web.service.caPem] });
+  const room = web.service.roomHost.createRoom({ lifespanMinutes: 60 });
+  const browser = await chromium.launch({
+    executablePath: executable,
+    headless: true,
+    args: chromiumFlags(web.spki, { headless: false }),
+  });
+  try {
+    const browserJoin = async (): Promise<number> => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      try {
+        const page = await context.newPage();
+        const link = web.service.roomHost.issueInvite(room.id).link;
+        const start = performance.now();
+        await page.goto(link);
+        await page
+          .getByLabel('Your name in this room', { exact: true })
+          .or(page.getByPlaceholder('Your name in this room', { exact: true }))
+          .first()
+          .fill('Bench', { timeout: 30_000 });
+        await page.getByRole('button', { name: 'Join room', exact: true }).click();
+        await page.getByText('Your room', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+        await page.getByText(/^\d+ (person|people) here$/).waitFor({ state: 'visible', timeout: 30_000 });
+        return performance.now() - start;
+      } finally {
+        await context.close();
+      }
+    };
+    const inCore = await bestOf(ROUNDS, () => coreJoin(web, room.id));
+    let inBrowser: number;
+    try {
+      inBrowser = await bestOf(ROUNDS, browserJoin);
+    } catch (error) {
+      console.log(`invite link to room home: core in Node ${inCore.toFixed(1)} ms`);
+      console.log(
+        `  browser side skipped: the entry screens did not reach the room home in this build (${String(error).split('\n')[0]})`,
+      );
+      return;
+    }
+    report('invite link to room home', inBrowser, 'core in Node', inCore);
+    report('  less the designed pauses', inBrowser - designedPausesMs, 'core in Node', inCore);
+    console.log('message sent on A shown on B: not measured yet (no messages screen in this build)');
+  } finally {
+    await browser.close();
+    await web.service.close();
+    PinnedHttp.reset();
+  }
+}
