@@ -70,7 +70,7 @@ export async function run(): Promise<void> {
 
     const codec = new KeyWrapCodec(nativeAesGcm, defaultSecureRandom);
     const cipher = (): RoomCipher =>
-      new RoomCipher(room.id, 0, 0, new Map([[0, [room.roomKey]]]), new CryptoService(), codec, store);
+      new RoomCipher(room.id, 0, 0, new Map([[0, [room.roomKey]]]), new CryptoService(), codec);
     let listed: VaultFile[] = [];
     const quiet = { showInfo: () => {}, showSuccess: () => {}, showError: () => {} };
     const transfer = new VaultTransfer(

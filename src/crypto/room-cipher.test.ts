@@ -62,6 +62,7 @@ function makeCipher(
   } = {},
 ) {
   const store = opts.store ?? newStore().store;
+  const claims: number[] = [];
   const current = opts.current ?? 3;
   const keys = opts.keys ?? [
     [0, [K0]],
@@ -74,9 +75,9 @@ function makeCipher(
     new Map(keys),
     opts.crypto ?? new CryptoService(),
     new KeyWrapCodec(nativeAesGcm, opts.random ?? new FixedRandom()),
-    store,
+    (epoch) => claims.push(epoch),
   );
-  return { cipher, store };
+  return { cipher, store, claims };
 }
 
 describe('envelope known answers', () => {
@@ -255,26 +256,20 @@ describe('keys by epoch', () => {
     ).toBe(true);
   });
 
-  it('raises the stored seen epoch for a text of an epoch it lacks', async () => {
-    const { keys, store } = newStore();
-    const { cipher } = makeCipher({ store });
-    expect(await cipher.openText(nodeEnvelope(key(7), 7, Uint8Array.of(65)).toString('base64'))).toBe(
-      keyUnavailableText,
-    );
-    expect(keys.all()[SEEN]).toBe('7');
+  it.each([
+    ['a newer epoch', 7, 3, [7]],
+    ['an epoch no newer than the announced one', 5, 5, []],
+    ['an older epoch it lacks', 2, 3, []],
+    ['an epoch no wrap can reach', 2147483648, 3, []],
+    ['the largest epoch no wrap can reach', 4294967295, 3, []],
+  ])('reports %s from a header as a claim and stores nothing', async (_, epoch, seen, claimed) => {
+    const { keys, store } = newStore(new MemorySecureKeyStore({ [SEEN]: String(seen) }));
+    const { cipher, claims } = makeCipher({ store, seen });
+    const text = nodeEnvelope(key(epoch % 256), epoch, Uint8Array.of(65)).toString('base64');
+    expect(await cipher.openText(text)).toBe(keyUnavailableText);
+    expect(claims).toEqual(claimed);
+    expect(keys.all()[SEEN]).toBe(String(seen));
   });
-
-  it.each([2147483648, 4294967295])(
-    'does not store the unreachable epoch %d from a header',
-    async (epoch) => {
-      const { keys, store } = newStore(new MemorySecureKeyStore({ [SEEN]: '3' }));
-      const { cipher } = makeCipher({ store });
-      expect(await cipher.openText(nodeEnvelope(K3, epoch, Uint8Array.of(65)).toString('base64'))).toBe(
-        keyUnavailableText,
-      );
-      expect(keys.all()[SEEN]).toBe('3');
-    },
-  );
 
   it('keeps the highest of concurrent seen-epoch raises', async () => {
     for (let round = 0; round < 10; round++) {
@@ -282,15 +277,6 @@ describe('keys by epoch', () => {
       await Promise.all([5, 4, 2, 6, 1].map((e) => raiseSeenEpoch(store, ROOM, e)));
       expect(keys.all()[SEEN]).toBe('6');
     }
-  });
-
-  it('still gives the placeholder when the store fails', async () => {
-    const { keys, store } = newStore();
-    keys.failing.add(SEEN);
-    const { cipher } = makeCipher({ store });
-    expect(await cipher.openText(nodeEnvelope(key(7), 7, Uint8Array.of(65)).toString('base64'))).toBe(
-      keyUnavailableText,
-    );
   });
 });
 

@@ -4,8 +4,7 @@ import { callAuthMac, CallAuthResult, type CallAuthContext, type CallAuthProof }
 import type { CryptoService } from './crypto-service';
 import type { KeyWrapCodec } from './key-wrap-codec';
 import { SealedEnvelope } from './sealed-envelope';
-import type { SecureStore } from '../core/secure-store';
-import { isWrapEpoch, MAX_EPOCH, raiseSeenEpoch } from './room-key-entries';
+import { isWrapEpoch, MAX_EPOCH } from './room-key-entries';
 
 /** One room key of an epoch, raw bytes. */
 export type EpochKey = Uint8Array;
@@ -39,7 +38,8 @@ export class RoomCipher {
     readonly keysByEpoch: ReadonlyMap<number, readonly EpochKey[]>,
     readonly cryptoService: CryptoService,
     readonly keyWrapCodec: KeyWrapCodec,
-    readonly secureStore: SecureStore,
+    /** Hears an epoch a text's header claims beyond what this device knows of; nothing is stored. */
+    private readonly onEpochClaim: (epoch: number) => void = () => {},
   ) {}
 
   hasCurrentKey(): boolean {
@@ -115,17 +115,11 @@ export class RoomCipher {
       return decodeUtf8Strict(await this.openSealed(envelope));
     } catch (err) {
       if (!(err instanceof MissingKeyError)) return decryptionFailedText;
-      // The header's epoch is not authenticated: only an epoch a wrap could ever reach may raise
-      // the stored value, or one forged text would lock the room for good.
-      if (isWrapEpoch(envelope.epoch)) {
-        try {
-          await raiseSeenEpoch(this.secureStore, this.roomId, envelope.epoch);
-        } catch (storeErr) {
-          debugLog(`[RoomCipher] Could not raise the seen epoch: ${String(storeErr)}`);
-        }
-      } else {
-        debugLog(`[RoomCipher] Ignored an envelope epoch outside 1..${MAX_EPOCH}`);
-      }
+      // The header's epoch is not authenticated: it is only a claim, and only the service's own
+      // word may raise the stored seen epoch, or one forged text would lock the room for good.
+      const epoch = envelope.epoch;
+      if (!isWrapEpoch(epoch)) debugLog(`[RoomCipher] Ignored an envelope epoch outside 1..${MAX_EPOCH}`);
+      else if (epoch > this.seenEpoch) this.onEpochClaim(epoch);
       return keyUnavailableText;
     }
   }

@@ -455,11 +455,26 @@ describe('ordering', () => {
   });
 });
 
-it('locks the next cipher after a text of an epoch without keys', async () => {
+it('hears a header claim, locks only while the claim is held, and never stores it', async () => {
   const { store } = setup();
+  const heard: [string, number][] = [];
+  const stop = store.onEpochClaim((roomId, epoch) => heard.push([roomId, epoch]));
   const cipher = await store.loadRoomCipher(ROOM);
   const text = ref.envelope(bytes(9), 7, Buffer.from('x'), Buffer.alloc(12), ROOM).toString('base64');
   expect(await cipher.openText(text)).toBe(keyUnavailableText);
-  const next = await store.loadRoomCipher(ROOM);
-  expect([next.currentEpoch, next.seenEpoch, next.isLocked()]).toEqual([0, 7, true]);
+  expect(heard).toEqual([[ROOM, 7]]);
+  const state = async () => {
+    const c = await store.loadRoomCipher(ROOM);
+    return [c.seenEpoch, c.isLocked()];
+  };
+  expect(await state()).toEqual([0, false]);
+
+  store.holdEpochClaim(ROOM, 7);
+  expect(await state()).toEqual([7, true]);
+  store.releaseEpochClaim(ROOM, 7);
+  expect(await state()).toEqual([0, false]);
+  expect(await store.secureStore.readRoomEntry(ROOM, 'seenEpoch')).toBeFalsy();
+  stop();
+  await (await store.loadRoomCipher(ROOM)).openText(text);
+  expect(heard).toHaveLength(1);
 });

@@ -97,6 +97,9 @@ function decodeField(wrap: Record<string, unknown>, name: string, length?: numbe
  */
 export class RoomKeyStore {
   private readonly queue = new SerialQueue();
+  private readonly claimListeners = new Set<(roomId: string, epoch: number) => void>();
+  /** Epochs claimed by text headers that the room is asking the service about; memory only. */
+  private readonly heldClaims = new Map<string, number[]>();
 
   constructor(
     readonly secureStore: SecureStore,
@@ -128,16 +131,42 @@ export class RoomKeyStore {
     }
     const stored = await readRoomInt(this.secureStore, roomId, 'epoch');
     const current = keys.has(stored) ? stored : keys.size > 0 ? Math.max(...keys.keys()) : 0;
-    const seen = Math.max(await readRoomInt(this.secureStore, roomId, 'seenEpoch'), current);
-    return new RoomCipher(
-      roomId,
+    const seen = Math.max(
+      await readRoomInt(this.secureStore, roomId, 'seenEpoch'),
       current,
-      seen,
-      keys,
-      this.cryptoService,
-      this.keyWrapCodec,
-      this.secureStore,
+      ...(this.heldClaims.get(roomId) ?? []),
     );
+    return new RoomCipher(roomId, current, seen, keys, this.cryptoService, this.keyWrapCodec, (epoch) =>
+      this.claimEpoch(roomId, epoch),
+    );
+  }
+
+  /** Hears each epoch a text's header claims beyond the room's known epochs. */
+  onEpochClaim(listener: (roomId: string, epoch: number) => void): () => void {
+    this.claimListeners.add(listener);
+    return () => this.claimListeners.delete(listener);
+  }
+
+  private claimEpoch(roomId: string, epoch: number): void {
+    for (const listener of [...this.claimListeners]) {
+      try {
+        listener(roomId, epoch);
+      } catch (err) {
+        debugLog(`[RoomKeyStore] Epoch claim listener failed: ${String(err)}`);
+      }
+    }
+  }
+
+  /** Counts the room as locked up to the claimed epoch, in memory, until the claim is released. */
+  holdEpochClaim(roomId: string, epoch: number): void {
+    this.heldClaims.set(roomId, [...(this.heldClaims.get(roomId) ?? []), epoch]);
+  }
+
+  releaseEpochClaim(roomId: string, epoch: number): void {
+    const held = this.heldClaims.get(roomId) ?? [];
+    const i = held.indexOf(epoch);
+    if (i >= 0) held.splice(i, 1);
+    if (held.length === 0) this.heldClaims.delete(roomId);
   }
 
   applyRotationWrapSerialized(roomId: string, wrap: unknown): Promise<RotationResult> {

@@ -38,8 +38,57 @@ export class RoomKeySync {
   /** Handshakes running now: the busy flag stays up until the last of overlapping runs ends. */
   private handshakesRunning = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Epochs claimed by text headers that were asked about on this connection. */
+  private readonly askedClaims = new Set<number>();
+  private claimQuestion: Promise<void> | null = null;
+  private claimWaiting = 0;
 
   constructor(private readonly room: KeySyncHost) {}
+
+  /** A new connection may ask again about every claim. */
+  newConnection(): void {
+    this.askedClaims.clear();
+  }
+
+  /**
+   * A text's header claims an epoch beyond what the service announced. The claim is no proof:
+   * the room asks the service once per claimed epoch per connection, one question at a time, and
+   * only the answer can raise the stored seen epoch. Meanwhile the room counts as locked in memory.
+   */
+  onEpochClaim(roomId: string, epoch: number): void {
+    const room = this.room;
+    if (!room.alive || roomId !== room.session.roomId || this.askedClaims.has(epoch)) return;
+    this.askedClaims.add(epoch);
+    debugLog(`[RoomNotifier] A text claims epoch ${epoch}: asking the service`);
+    this.claimWaiting = Math.max(this.claimWaiting, epoch);
+    if (this.claimQuestion) return;
+    this.claimQuestion = this.askAboutClaims(roomId).finally(() => {
+      this.claimQuestion = null;
+    });
+  }
+
+  private async askAboutClaims(roomId: string): Promise<void> {
+    const room = this.room;
+    const keyStore = room.deps.keyStore;
+    while (this.claimWaiting > 0 && room.alive && room.session.roomId === roomId) {
+      const epoch = this.claimWaiting;
+      this.claimWaiting = 0;
+      keyStore.holdEpochClaim(roomId, epoch);
+      room.bumpKeyVersion();
+      let applied = false;
+      try {
+        applied = await room.rotationSync(roomId);
+      } catch (err) {
+        debugLog(`[RoomNotifier] Asking about a claimed epoch failed: ${String(err)}`);
+      } finally {
+        keyStore.releaseEpochClaim(roomId, epoch);
+        room.bumpKeyVersion();
+      }
+      // A key this device had missed arrived: open the room's texts again with it.
+      if (applied && room.alive) await room.resyncRoomState();
+    }
+    this.claimWaiting = 0;
+  }
 
   /** Stops the waits of rotation notices; run when the room goes. */
   dispose(): void {

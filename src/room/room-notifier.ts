@@ -100,6 +100,7 @@ export class RoomNotifier extends Notifier<RoomState> {
         if (previous && !next && (this.state.transmitting || this.state.handsFree)) this.voice.stopTalking();
       }),
     );
+    this.keep(this.deps.keyStore.onEpochClaim((roomId, epoch) => this.keySync.onEpochClaim(roomId, epoch)));
     const gateway = this.deps.gateway();
     if (gateway) {
       const handlers = this.inbound.handlers();
@@ -112,6 +113,7 @@ export class RoomNotifier extends Notifier<RoomState> {
     this.keep(
       this.deps.listenSession((next, previous) => {
         if (next.status === 'online' && previous !== undefined && previous.status !== 'online') {
+          this.keySync.newConnection();
           debugLog('[RoomNotifier] Connection restored to online — re-syncing full room state');
           void this.handshakeThenResync();
         }

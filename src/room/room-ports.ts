@@ -26,6 +26,11 @@ export interface RoomKeyStorePort {
   applyRotationWrapSerialized(roomId: string, wrap: Record<string, unknown>): Promise<RotationResultPort>;
   raiseSeenEpoch(roomId: string, epoch: number): Promise<void>;
   pruneEpochKeys(roomId: string, keep: ReadonlySet<number>): Promise<number>;
+  /** Hears each epoch a text's header claims beyond the room's known epochs (a claim only). */
+  onEpochClaim(listener: (roomId: string, epoch: number) => void): Unsubscribe;
+  /** Counts the room as locked up to the epoch in memory, never on disk, until released. */
+  holdEpochClaim(roomId: string, epoch: number): void;
+  releaseEpochClaim(roomId: string, epoch: number): void;
 }
 
 export type GatewayHandler = (payload: unknown) => void;

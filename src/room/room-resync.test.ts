@@ -373,3 +373,76 @@ describe('key-rotation sync', () => {
     });
   });
 });
+
+describe('epochs claimed by text headers', () => {
+  const claimed = (id: string, epoch: number) => ({ ...msg(id, 'node-ana', epoch), timestamp: ts });
+
+  async function online() {
+    const world = fakeRoomWorld();
+    const room = await built(world);
+    world.setStatus('online');
+    await settle();
+    world.gateway.emitted.length = 0;
+    return { world, room };
+  }
+
+  it('asks one question at a time, once per claimed epoch per connection, holding the lock meanwhile', async () => {
+    const { world, room } = await online();
+    const answers: ((v: unknown) => void)[] = [];
+    world.gateway.ackFor = (event) =>
+      event === 'rotation_sync' ? new Promise((resolve) => answers.push(resolve)) : undefined;
+
+    for (const [id, epoch] of [
+      ['m1', 5],
+      ['m2', 5],
+      ['m3', 7],
+    ] as const)
+      world.gateway.deliver('message_received', claimed(id, epoch));
+    await settle();
+    expect(world.gateway.sent('rotation_sync')).toHaveLength(1);
+    expect(world.keyStore.held).toEqual([5]);
+    expect((await world.keyStore.loadRoomCipher('room-1')).isLocked()).toBe(true);
+
+    answers.shift()?.({ ok: true, epoch: 0, wraps: [] });
+    await settle();
+    expect(world.gateway.sent('rotation_sync')).toHaveLength(2);
+    expect(world.keyStore.held).toEqual([7]);
+    answers.shift()?.({ ok: true, epoch: 0, wraps: [] });
+    await settle();
+    expect(world.keyStore.held).toEqual([]);
+    expect(world.keyStore.seen).toBe(0);
+    expect((await world.keyStore.loadRoomCipher('room-1')).isLocked()).toBe(false);
+
+    world.gateway.deliver('message_received', claimed('m4', 7));
+    await settle();
+    expect(world.gateway.sent('rotation_sync')).toHaveLength(2);
+
+    // A new connection asks again: the handshake's question, then the claim's.
+    world.gateway.ackFor = () => ({ ok: true, epoch: 0, wraps: [] });
+    world.snapshot = async () => snapshot({ messages: [claimed('m4', 7)] });
+    world.setStatus('offline');
+    world.setStatus('online');
+    await settle();
+    expect(world.gateway.sent('rotation_sync')).toHaveLength(4);
+    room.dispose();
+  });
+
+  it('stays locked when the service confirms the epoch, and re-syncs when the answer brings its key', async () => {
+    const { world, room } = await online();
+    world.gateway.ackFor = () => ({ ok: true, epoch: 5, wraps: [] });
+    world.gateway.deliver('message_received', claimed('m1', 5));
+    await settle();
+    expect(world.keyStore.seen).toBe(5);
+    expect((await world.keyStore.loadRoomCipher('room-1')).isLocked()).toBe(true);
+
+    let fetches = 0;
+    world.snapshot = async () => (fetches++, snapshot({ messages: [claimed('m2', 6)] }));
+    world.gateway.ackFor = () => ({ ok: true, epoch: 6, wraps: [{ epoch: 6, wrap: 'good' }] });
+    world.gateway.deliver('message_received', claimed('m2', 6));
+    await settle();
+    expect(world.keyStore.current).toBe(6);
+    expect(fetches).toBe(1);
+    expect(room.state.messages.map((m) => m.text)).toEqual(['text m2']);
+    room.dispose();
+  });
+});

@@ -15,6 +15,7 @@ export class FakeCipher implements RoomCipherPort {
     readonly currentEpoch: number,
     readonly seenEpoch: number,
     readonly epochs: ReadonlySet<number>,
+    private readonly onEpochClaim: (epoch: number) => void = () => {},
   ) {}
   hasCurrentKey(): boolean {
     return this.epochs.has(this.currentEpoch);
@@ -29,7 +30,10 @@ export class FakeCipher implements RoomCipherPort {
   async openText(text: string): Promise<string> {
     const epoch = this.envelopeEpoch(text);
     if (epoch === undefined) return '[Encrypted Payload - Unsupported format]';
-    if (!this.epochs.has(epoch)) return '[Encrypted Payload - Key unavailable]';
+    if (!this.epochs.has(epoch)) {
+      if (epoch > this.seenEpoch) this.onEpochClaim(epoch);
+      return '[Encrypted Payload - Key unavailable]';
+    }
     return Buffer.from(text.split(':')[2] ?? '', 'base64').toString('utf8');
   }
   envelopeEpoch(text: string): number | undefined {
@@ -61,10 +65,28 @@ export class FakeKeyStore implements RoomKeyStorePort {
   /** Milliseconds each cipher load waits, per load in order (then 0). */
   loadDelays: number[] = [];
   pruneKeep: ReadonlySet<number> | null = null;
-  async loadRoomCipher(_roomId: string): Promise<FakeCipher> {
+  /** Claims held in memory while the room asks about them. */
+  readonly held: number[] = [];
+  private readonly claimListeners = new Set<(roomId: string, epoch: number) => void>();
+  async loadRoomCipher(roomId: string): Promise<FakeCipher> {
     const wait = this.loadDelays.shift() ?? 0;
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    return new FakeCipher(this.current, Math.max(this.seen, this.current), new Set(this.epochs));
+    const seen = Math.max(this.seen, this.current, ...this.held);
+    return new FakeCipher(this.current, seen, new Set(this.epochs), (epoch) => {
+      for (const l of [...this.claimListeners]) l(roomId, epoch);
+    });
+  }
+  onEpochClaim(listener: (roomId: string, epoch: number) => void): () => void {
+    this.claimListeners.add(listener);
+    return () => this.claimListeners.delete(listener);
+  }
+  holdEpochClaim(_roomId: string, epoch: number): void {
+    this.calls.push(`hold ${epoch}`);
+    this.held.push(epoch);
+  }
+  releaseEpochClaim(_roomId: string, epoch: number): void {
+    this.calls.push(`release ${epoch}`);
+    this.held.splice(this.held.indexOf(epoch), 1);
   }
   async buildPubkeyBinding(roomId: string, ownNodeId: string): Promise<unknown> {
     this.calls.push(`binding ${ownNodeId}`);

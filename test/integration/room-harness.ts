@@ -9,7 +9,7 @@ import { ProviderContainer } from '../../src/base/container';
 import { apiClientProvider } from '../../src/core/api-client';
 import { appConfigProvider, defaultConfig } from '../../src/core/config';
 import { secureStoreProvider } from '../../src/core/secure-store';
-import { roomKeyStoreProvider } from '../../src/crypto/room-key-store';
+import { roomKeyStoreProvider, type RoomKeyStore } from '../../src/crypto/room-key-store';
 import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
 import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
 import { GatewayClient, type GatewayTiming } from '../../src/session/gateway-client';
@@ -30,6 +30,7 @@ export interface Member {
   readonly alias: string;
   readonly room: RoomNotifier;
   readonly gateway: GatewayClient;
+  readonly keyStore: RoomKeyStore;
   readonly notices: string[];
   readonly session: () => RoomSessionView;
   readonly keyVersion: number;
@@ -130,6 +131,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       { timing },
     );
     const api = container.read(apiClientProvider);
+    const keyStore = container.read(roomKeyStoreProvider);
     let keyVersion = 0;
     const deps: RoomNotifierDeps = {
       readSession: () => session,
@@ -139,7 +141,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       },
       gateway: () => gateway,
       endSession: () => {},
-      keyStore: container.read(roomKeyStoreProvider),
+      keyStore,
       fetchRoomSnapshot: (id) => api.fetchRoomSnapshot(id),
       readAccessToken: () => store.readAccessToken(),
       notices: {
@@ -176,6 +178,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
         return keyVersion;
       },
       room: notifier,
+      keyStore,
       connect: () => gateway.connect(token, roomId, alias, 'start'),
       disconnect: () => gateway.disconnect(),
       dispose: () => {

@@ -67,7 +67,7 @@ const tones = new Map<string, string>([
 
 function loadCipher(roomId: string): RoomCipher {
   const codec = new KeyWrapCodec(nativeAesGcm, defaultSecureRandom);
-  return new RoomCipher(roomId, currentEpoch, currentEpoch, keys, new CryptoService(), codec, store);
+  return new RoomCipher(roomId, currentEpoch, currentEpoch, keys, new CryptoService(), codec);
 }
 
 function answer(method: string, path: RegExp, reply: InterceptedReply): void {
