@@ -61,6 +61,73 @@ describe('redactText', () => {
   });
 });
 
+describe('redactText beyond the usual rules', () => {
+  const uuid = '123e4567-e89b-12d3-a456-426614174000';
+  const urlKey = 'q3Jx9fK2LmN8pQ7rS1tU4vW6xY0zA5bC-dE_fG2hI3j';
+  const stdKey = 'q3Jx9fK2LmN8pQ7rS1tU4vW6xY0zA5bC+dE/fG2hI3j=';
+  const token = `tok_0123abcd_${hex64}`;
+  it.each([
+    ['key pair without its "#"', `keys k=${key43}&h=${key43} end`, 'keys k=[removed]&h=[removed] end'],
+    ['key pair in quotes', `"k=abc&h=def"`, '"k=[removed]&h=[removed]"'],
+    ['uuid after an underscore', `entry_${uuid}`, 'entry_[id]'],
+    ['IPv4 after an underscore', 'host_10.0.0.1:443', 'host_[address]:443'],
+    ['group code after an underscore', 'code_QRO-1A2B-3C4D', 'code_[room-link]'],
+    ['token body after an underscore', `entry_${token}`, 'entry_[invite]'],
+    ['hex id after an underscore', `file_${hex64}`, 'file_[id]'],
+    [
+      'bearer in escaped JSON',
+      String.raw`{"Authorization":"Bearer opaque-token"}`,
+      String.raw`{"Authorization":"Bearer [removed]"}`,
+    ],
+    ['bearer after an escaped tab', String.raw`Bearer\topaque`, 'Bearer [removed]'],
+    [
+      'HTML-escaped query values',
+      'https://x.example/join?room=r&amp;pin=1234&amp;x=1',
+      'https://x.example/join?room=r&amp;pin=[removed]&amp;x=1',
+    ],
+    [
+      'invite paths with escaped slashes',
+      String.raw`{"url":"https:\/\/web.example\/invite\/abcd1234","api":"\/invites\/abcdef12"}`,
+      String.raw`{"url":"https:\/\/web.example/invite/[code]","api":"/invites/[code]"}`,
+    ],
+    ['token link with escaped slashes', String.raw`"qro:\/\/${token}"`, '"[invite]'],
+    ['IPv6 with a port', 'peer [2001:db8::1]:3478 down', 'peer [[address]]:3478 down'],
+    ['IPv6 in full', 'from 2001:0db8:85a3:0000:0000:8a2e:0370:7334.', 'from [address].'],
+    [
+      'IPv6 loopback and link-local',
+      '::1 and fe80::1ff:fe23:4567:890a%wlan0',
+      '[address] and [address]%wlan0',
+    ],
+    ['percent-encoded token link', `open qro%3A%2F%2F${token}%23k%3D${key43} now`, 'open [invite] now'],
+    ['percent-encoded query', 'x%3Froom%3Dr%26pin%3D1234 y', 'x?room=r&pin=[removed] y'],
+    ['twice percent-encoded query', '%253Fpin%253D9999', '?pin=[removed]'],
+    ['percent-encoded fragment', 'link%23k%3Dsecret', 'link#[removed]'],
+    ['percent-encoded uuid after an underscore', `entry%5F${uuid}`, 'entry_[id]'],
+    ['room PIN in JSON', '{"roomPin":"4711","alias":"A"}', '{"roomPin":"[removed]","alias":"A"}'],
+    ['PIN as a JSON number', '{"pin": 4711}', '{"pin": "[removed]"}'],
+    ['epoch key entry in JSON', '[{"k":"c2VjcmV0","rid":"r"}]', '[{"k":"[removed]","rid":"r"}]'],
+    ['bare base64url key', `key ${urlKey} end`, 'key [key] end'],
+    ['bare padded base64 key', `(${stdKey})`, '([key])'],
+  ])('%s', (_name, input, output) => {
+    expect(redactText(input)).toBe(output);
+    expect(redactText(output)).toBe(output);
+  });
+
+  it.each([
+    'Live connection did not come up at 12:30:45',
+    'std::vector and Error::Foo',
+    'monkey=1 and donkey=2, the key word, a token count',
+    'participantLeftBeforeTheVoiceCallHadStarted',
+    'node_modules/react-native/Libraries/Core/Ab1',
+    'percent 100% and 50%off, a%zz',
+    'file%20name.txt',
+    'v1.2.3.4 and room_1 and nodeId_abc',
+    `sealed ${'Q1z'.repeat(20)} text`,
+  ])('leaves %j as it is', (text) => {
+    expect(redactText(text)).toBe(text);
+  });
+});
+
 describe('redactValue', () => {
   it('copies maps and lists with their texts redacted and keeps other values', () => {
     const when = new Date(0);
