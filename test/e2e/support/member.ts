@@ -95,8 +95,9 @@ export class Member {
   }
 
   async storage(): Promise<PageStorage> {
-    return this.page.evaluate(async () => {
-      const keys = (s: Storage) => Array.from({ length: s.length }, (_, i) => s.key(i) ?? '');
+    // Sent as text: the test's own compiler would wrap named functions in helpers the page lacks.
+    return this.page.evaluate<PageStorage>(`(async () => {
+      const keys = (s) => Array.from({ length: s.length }, (_, i) => s.key(i) ?? '');
       const databases = indexedDB.databases ? await indexedDB.databases() : [];
       return {
         localStorage: keys(localStorage),
@@ -105,7 +106,7 @@ export class Member {
         indexedDb: databases.map((d) => d.name ?? ''),
         caches: typeof caches === 'undefined' ? [] : await caches.keys(),
       };
-    });
+    })()`);
   }
 
   /** Errors the page threw so far. */
@@ -124,7 +125,7 @@ export class Member {
     try {
       // Two frames: the new route has rendered and painted.
       await this.page.evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
       );
       const file = join(this.artifacts, `${this.name}-${routeSlug(this.route())}.png`);
       if (!this.photographed.has(file)) await this.photograph();
