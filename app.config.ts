@@ -19,6 +19,7 @@ const bundledFonts: Record<string, Record<number, string>> = {
   JetBrainsMono: {
     400: `${fontPackages}/jetbrains-mono/400Regular/JetBrainsMono_400Regular.ttf`,
     500: `${fontPackages}/jetbrains-mono/500Medium/JetBrainsMono_500Medium.ttf`,
+    600: `${fontPackages}/jetbrains-mono/600SemiBold/JetBrainsMono_600SemiBold.ttf`,
     700: `${fontPackages}/jetbrains-mono/700Bold/JetBrainsMono_700Bold.ttf`,
   },
 };

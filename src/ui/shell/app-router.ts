@@ -1,0 +1,163 @@
+// The app's one router: a facade over the screen router that runs the redirect before every
+// navigation, keeps navigations asked for before the screens are mounted, and makes the current
+// location readable outside the views.
+import { useContainer } from './container-scope';
+import { redirect, type RedirectState } from './routing';
+import { appConfigProvider } from '../../core/config';
+import { provider } from '../../core/container';
+import { debugLog } from '../../core/log';
+import { authStateProvider } from '../../session/auth-notifier';
+import { roomSessionProvider } from '../../session/room-session';
+
+/** What the facade needs of the screen router once it is mounted. */
+export interface RouterDriver {
+  /** Replaces the whole page stack with the pages of the location. */
+  reset(location: string): void;
+  push(location: string): void;
+  back(): void;
+  canGoBack(): boolean;
+}
+
+export interface AppRouterDeps {
+  readonly redirectState: () => RedirectState;
+  readonly webHost: string;
+  /** Runs before a go replaces what is shown (closes open dialogs, which answer false). */
+  readonly beforeGo?: () => void;
+}
+
+export type LocationListener = (location: string) => void;
+
+interface Waiter {
+  readonly resolve: () => void;
+  before: ReadonlySet<string> | null;
+  key: string | null;
+}
+
+export class AppRouter {
+  private driver: RouterDriver | null = null;
+  private pending: ((driver: RouterDriver) => void)[] = [];
+  private location = '/';
+  private keys: ReadonlySet<string> = new Set();
+  private focusedKey: string | null = null;
+  private readonly listeners = new Set<LocationListener>();
+  private waiters: Waiter[] = [];
+
+  constructor(private readonly deps: AppRouterDeps) {}
+
+  /** Replaces what is shown with the page stack of the location. */
+  go(location: string): void {
+    const target = this.target(location);
+    this.run((driver) => {
+      this.deps.beforeGo?.();
+      driver.reset(target);
+    });
+  }
+
+  /** Puts the page of the location on top; the pages below stay. */
+  push(location: string): void {
+    const target = this.target(location);
+    this.run((driver) => driver.push(target));
+  }
+
+  /** Pushes the location and completes once its page has been closed. */
+  pushAndWait(location: string): Promise<void> {
+    const target = this.target(location);
+    return new Promise<void>((resolve) => {
+      this.run((driver) => {
+        this.waiters.push({ resolve, before: new Set(this.keys), key: null });
+        driver.push(target);
+      });
+    });
+  }
+
+  pop(): void {
+    this.run((driver) => {
+      if (driver.canGoBack()) driver.back();
+    });
+  }
+
+  canPop(): boolean {
+    return this.driver?.canGoBack() ?? false;
+  }
+
+  /** The path of the page on top, pushed pages included. */
+  currentLocation(): string {
+    return this.location;
+  }
+
+  listen(listener: LocationListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Called by the root view once the screen router is mounted; runs what was asked before. */
+  attach(driver: RouterDriver): () => void {
+    this.driver = driver;
+    const queued = this.pending;
+    this.pending = [];
+    for (const step of queued) step(driver);
+    return () => {
+      if (this.driver === driver) this.driver = null;
+    };
+  }
+
+  /**
+   * Called by the root view on every change of the navigation state: the path on top, the keys
+   * of every page in the state and the key of the page on top.
+   */
+  update(location: string, keys: ReadonlySet<string>, focusedKey: string | null): void {
+    const changed = location !== this.location;
+    this.location = location;
+    this.keys = keys;
+    this.focusedKey = focusedKey;
+    this.settleWaiters();
+    if (changed) for (const l of [...this.listeners]) l(location);
+  }
+
+  private settleWaiters(): void {
+    const open: Waiter[] = [];
+    for (const w of this.waiters) {
+      if (w.key === null && w.before && this.focusedKey !== null && !w.before.has(this.focusedKey)) {
+        w.key = this.focusedKey;
+        w.before = null;
+      }
+      if (w.key !== null && !this.keys.has(w.key)) w.resolve();
+      else open.push(w);
+    }
+    this.waiters = open;
+  }
+
+  private target(location: string): string {
+    // Only the app's own locations: a target with a scheme would be opened outside the app.
+    if (typeof location !== 'string' || !location.startsWith('/')) {
+      throw new RangeError(`Not an app location: ${String(location)}`);
+    }
+    return redirect(location, this.deps.redirectState, this.deps.webHost);
+  }
+
+  private run(step: (driver: RouterDriver) => void): void {
+    if (this.driver) {
+      try {
+        step(this.driver);
+      } catch (e) {
+        debugLog(`Navigation failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    } else this.pending.push(step);
+  }
+}
+
+export const appRouterProvider = provider<AppRouter>(
+  (ref) =>
+    new AppRouter({
+      redirectState: () => ({
+        authenticated: ref.container.read(authStateProvider).authenticated === true,
+        roomId: ref.container.read(roomSessionProvider).roomId,
+      }),
+      webHost: ref.read(appConfigProvider).webHost,
+    }),
+  'appRouterProvider',
+);
+
+export function useAppRouter(): AppRouter {
+  return useContainer().read(appRouterProvider);
+}

@@ -1,0 +1,88 @@
+// The pure parts of the router: the redirect run before every navigation, the rewriting of links
+// that reach the app from outside, and the room area a location shows.
+import { roomCodePattern, shortCodePattern } from '../../core/validation-patterns';
+import type { RoomArea } from '../../room/records';
+
+/** What the redirect reads of the auth and session records, as they are at that moment. */
+export interface RedirectState {
+  readonly authenticated: boolean;
+  readonly roomId: string;
+}
+
+/** The pages of a room's end. They show no room data and must stay reachable after the wipe. */
+const endOfRoomPages: ReadonlySet<string> = new Set(['/room/blackout/destroying', '/room/blackout/complete']);
+
+interface LinkForm {
+  readonly prefix: (webHost: string) => string;
+  readonly route: '/invite/' | '/join/';
+}
+
+const linkForms: readonly LinkForm[] = [
+  { prefix: () => 'elvar://invite/', route: '/invite/' },
+  { prefix: (host) => `https://${host}/invite/`, route: '/invite/' },
+  { prefix: () => 'elvar://join/', route: '/join/' },
+  { prefix: (host) => `https://${host}/join/`, route: '/join/' },
+];
+
+/** The path of a location: without its query and fragment. */
+export function pathOf(location: string): string {
+  const end = location.search(/[?#]/);
+  return end < 0 ? location : location.slice(0, end);
+}
+
+function rewriteLink(s: string, webHost: string): string | null {
+  for (const form of linkForms) {
+    const prefix = form.prefix(webHost);
+    // The prefix is taken once, from the start: a copy of it inside the query or fragment must
+    // not decide which code is used.
+    if (s.startsWith(prefix)) return form.route + s.slice(prefix.length);
+  }
+  return null;
+}
+
+/**
+ * The location a navigation goes to. The first rule that holds decides and its result never
+ * matches a rule again. Outside the room's pages nothing changes; a room page needs an
+ * authenticated session with a room, and a locked device that still holds its session is sent
+ * to the PIN page rather than to the join page.
+ */
+export function redirect(location: string, readState: () => RedirectState, webHost: string): string {
+  const link = rewriteLink(location, webHost);
+  if (link !== null) return link;
+  const path = pathOf(location);
+  if (path.startsWith('/room') && !endOfRoomPages.has(path)) {
+    // The records are read only here, so pages outside the room never build the session.
+    const state = readState();
+    if (state.roomId === '') return '/token-auth';
+    if (state.authenticated !== true) return '/auth/pin';
+  }
+  return location;
+}
+
+/** The room area whose unread counters a location clears; none for every other page. */
+export function routeToRoomArea(location: string): RoomArea | null {
+  const path = pathOf(location);
+  if (path === '/room/messaging') return 'messages';
+  if (path === '/room/whiteboard') return 'board';
+  if (path === '/room/files' || path.startsWith('/room/files/')) return 'files';
+  return null;
+}
+
+/**
+ * The route of a link handed to the app from outside, or null when it is not one of the four
+ * link forms with a well-formed code. The code is normalised as the join parser does (invite
+ * codes in lower case, group codes in upper case); query and fragment are kept.
+ */
+export function externalLinkRoute(url: string, webHost: string): string | null {
+  const rewritten = rewriteLink(url, webHost);
+  if (rewritten === null) return null;
+  const isInvite = rewritten.startsWith('/invite/');
+  const rest = rewritten.slice(isInvite ? '/invite/'.length : '/join/'.length);
+  const end = rest.search(/[/?#]/);
+  const code = end < 0 ? rest : rest.slice(0, end);
+  const tail = end < 0 ? '' : rest.slice(end);
+  // Nothing may follow the code but a query or a fragment.
+  if (tail.startsWith('/')) return null;
+  if (isInvite) return shortCodePattern.test(code) ? `/invite/${code.toLowerCase()}${tail}` : null;
+  return roomCodePattern.test(code) ? `/join/${code.toUpperCase()}${tail}` : null;
+}
