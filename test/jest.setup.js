@@ -18,3 +18,14 @@ if (expoGlobal && expoGlobal.SharedObject) {
   };
   expoGlobal.modules.ExpoVideo = { ...(expoGlobal.modules.ExpoVideo || {}), VideoPlayer: stub() };
 }
+
+// Icon fonts count as loaded, so icons render at once instead of updating after a font load.
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual('expo-font');
+  return {
+    ...actual,
+    isLoaded: () => true,
+    loadAsync: () => Promise.resolve(),
+    useFonts: () => [true, null],
+  };
+});

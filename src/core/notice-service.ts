@@ -5,17 +5,18 @@
 // screen's own notice waits for the current one to go.
 import { provider } from '../base/container';
 import { HostedStore } from '../base/external-store';
+import { AppPalette } from './app-palette';
 
 export type NoticeColor = string;
 
 /** Status colours shared with the room screens; `page` is the text and icon colour on a notice. */
 export const noticeColors = {
-  green: '#4EDEA3',
-  amber: '#F3B770',
-  red: '#FFB4AB',
-  muted: '#C6C6CD',
-  accent: '#BEC6E0',
-  page: '#131315',
+  green: AppPalette.green,
+  amber: AppPalette.amber,
+  red: AppPalette.red,
+  muted: AppPalette.textSecondary,
+  accent: AppPalette.accent,
+  page: AppPalette.page,
 } as const;
 
 /** Icons by their code point in the Material Icons font. */

@@ -15,10 +15,12 @@ const weightNames: Record<FontWeight, string> = {
 };
 
 export function fontFace(kind: FontKind, weight: FontWeight): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
-  return { fontFamily: `${fontFamilies[kind]}_${weightNames[weight]}`, fontWeight: String(weight) as TextStyle['fontWeight'] };
+  return {
+    fontFamily: `${fontFamilies[kind]}_${weightNames[weight]}`,
+    fontWeight: String(weight) as TextStyle['fontWeight'],
+  };
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 export const fontsToLoad: Readonly<Record<string, number>> = {
   Inter_400Regular: require('@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf'),
   Inter_500Medium: require('@expo-google-fonts/inter/500Medium/Inter_500Medium.ttf'),
@@ -29,4 +31,3 @@ export const fontsToLoad: Readonly<Record<string, number>> = {
   JetBrainsMono_600SemiBold: require('@expo-google-fonts/jetbrains-mono/600SemiBold/JetBrainsMono_600SemiBold.ttf'),
   JetBrainsMono_700Bold: require('@expo-google-fonts/jetbrains-mono/700Bold/JetBrainsMono_700Bold.ttf'),
 };
-/* eslint-enable @typescript-eslint/no-require-imports */

@@ -1,5 +1,6 @@
 // Pure state transitions of the received room events. Content transitions are idempotent (keyed by
 // id), so the re-sync can replay the ones that happened while its snapshot was on the way.
+import { AppPalette, argbOf } from '../core/app-palette';
 import {
   asErased,
   increment,
@@ -24,10 +25,10 @@ import {
 /** A change of the room's content lists. */
 export type ContentOp = (state: RoomState) => RoomState;
 
-export const paletteGreen = 0xff4edea3;
-export const paletteAmber = 0xfff3b770;
-export const paletteTextSecondary = 0xffc6c6cd;
-export const paletteAccent = 0xffbec6e0;
+export const paletteGreen = argbOf(AppPalette.green);
+export const paletteAmber = argbOf(AppPalette.amber);
+export const paletteTextSecondary = argbOf(AppPalette.textSecondary);
+export const paletteAccent = argbOf(AppPalette.accent);
 
 export function pollCreatedNotification(creatorAlias: string | null, now: number): RoomNotification {
   return {

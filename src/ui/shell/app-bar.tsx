@@ -6,7 +6,6 @@ import { useAppRouter } from './app-router';
 import { AppIcon, type IconName } from './icons';
 import { AppPalette, AppText, withAlpha, withWeight } from './theme';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../../assets/images/logo.png');
 
 export interface ToolbarIconProps {
@@ -43,7 +42,13 @@ export function BackLink({ onPressed, icon = 'arrow-back', tooltip = 'Back' }: B
     if (mounted.current) router.go('/room');
   };
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={tooltip} hitSlop={4} onPress={onPress} style={styles.link}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={tooltip}
+      hitSlop={4}
+      onPress={onPress}
+      style={styles.link}
+    >
       <ToolbarIcon icon={icon} />
     </Pressable>
   );
@@ -61,7 +66,11 @@ export function LogoMark({ size }: LogoMarkProps) {
       accessibilityLabel="Elvar"
       style={[styles.logo, { width: size, height: size, borderRadius: size / 2 }]}
     >
-      <Image source={logo} resizeMode="cover" style={{ width: size, height: size, transform: [{ scale: 1.7 }] }} />
+      <Image
+        source={logo}
+        resizeMode="cover"
+        style={{ width: size, height: size, transform: [{ scale: 1.7 }] }}
+      />
     </View>
   );
 }

@@ -4,10 +4,10 @@
 import { useContainer } from './container-scope';
 import { redirect, type RedirectState } from './routing';
 import { appConfigProvider } from '../../core/config';
-import { provider } from '../../core/container';
-import { debugLog } from '../../core/log';
-import { authStateProvider } from '../../session/auth-notifier';
-import { roomSessionProvider } from '../../session/room-session';
+import { provider } from '../../base/container';
+import type { Navigator } from '../../base/navigator';
+import { debugLog } from '../../base/log';
+import { authStateProvider, roomSessionProvider } from '../../session/session-providers';
 
 /** What the facade needs of the screen router once it is mounted. */
 export interface RouterDriver {
@@ -33,7 +33,7 @@ interface Waiter {
   key: string | null;
 }
 
-export class AppRouter {
+export class AppRouter implements Navigator {
   private driver: RouterDriver | null = null;
   private pending: ((driver: RouterDriver) => void)[] = [];
   private location = '/';
@@ -128,8 +128,9 @@ export class AppRouter {
   }
 
   private target(location: string): string {
-    // Only the app's own locations: a target with a scheme would be opened outside the app.
-    if (typeof location !== 'string' || !location.startsWith('/')) {
+    // Only the app's own locations: a target with a scheme, or one that begins with "//" (a
+    // host), would be opened outside the app.
+    if (typeof location !== 'string' || !location.startsWith('/') || location.startsWith('//')) {
       throw new RangeError(`Not an app location: ${String(location)}`);
     }
     return redirect(location, this.deps.redirectState, this.deps.webHost);

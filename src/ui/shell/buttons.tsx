@@ -1,7 +1,15 @@
 // The app's buttons, drawn from the theme's button styles. A button hands its foreground colour to
 // what it holds, so a loader or icon inside it takes the button's text colour.
 import { createContext, useContext, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { AppIcon, type IconName } from './icons';
 import {
@@ -107,5 +115,11 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   icon: { marginRight: 8 },
   gap: { width: 8 },
-  text: { minHeight: 40, paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, justifyContent: 'center' },
+  text: {
+    minHeight: 40,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 20,
+    justifyContent: 'center',
+  },
 });

@@ -38,7 +38,9 @@ export function StatusChip({
       {showDot ? (
         <View testID="status-chip-dot" style={[styles.dot, { backgroundColor: fg }]} />
       ) : icon ? (
-        <AppIcon testID="status-chip-icon" name={icon} size={14} color={fg} style={styles.icon} />
+        <View testID="status-chip-icon" style={styles.icon}>
+          <AppIcon name={icon} size={14} color={fg} />
+        </View>
       ) : null}
       <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.label, { color: fg }]}>
         {label}
@@ -75,7 +77,9 @@ export function InfoPill({ icon, label }: InfoPillProps) {
   return (
     <View accessible accessibilityLabel={label} style={styles.pill}>
       <AppIcon name={icon} size={14} color={AppPalette.green} style={styles.pillIcon} />
-      <Text style={[withWeight(AppText.labelSmall, 600), { color: AppPalette.green }, styles.shrink]}>{label}</Text>
+      <Text style={[withWeight(AppText.labelSmall, 600), { color: AppPalette.green }, styles.shrink]}>
+        {label}
+      </Text>
     </View>
   );
 }

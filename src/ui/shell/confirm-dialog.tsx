@@ -5,6 +5,15 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { provider } from '../../base/container';
 import { HostedStore } from '../../base/external-store';
+import { AppButton } from './buttons';
+import {
+  AppPalette,
+  AppText,
+  buildAppTheme,
+  destructiveButtonStyle,
+  primaryButtonStyle,
+  withWeight,
+} from './theme';
 
 export interface ConfirmDialogOptions {
   readonly title: string;
@@ -72,15 +81,7 @@ export function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolea
   return dialogs.show(options);
 }
 
-const palette = {
-  raised: '#2A2A2B',
-  text: '#E4E2E4',
-  textSecondary: '#C6C6CD',
-  green: '#4EDEA3',
-  onGreen: '#002113',
-  deepRed: '#93000A',
-  paleRed: '#FFDAD6',
-};
+const palette = AppPalette;
 
 /** Mounted once near the root; renders the dialog on top. */
 export function ConfirmDialogHost() {
@@ -90,8 +91,7 @@ export function ConfirmDialogHost() {
   const dismiss = () => {
     if (dialog.dismissible) dialogs.close(dialog.id, false);
   };
-  const confirmFill = dialog.destructive ? palette.deepRed : palette.green;
-  const confirmText = dialog.destructive ? palette.paleRed : palette.onGreen;
+  const confirmStyle = dialog.destructive ? destructiveButtonStyle() : primaryButtonStyle();
   return (
     <Modal key={dialog.id} transparent visible animationType="fade" onRequestClose={dismiss}>
       <View style={styles.backdrop}>
@@ -114,13 +114,11 @@ export function ConfirmDialogHost() {
             >
               <Text style={styles.cancelText}>{dialog.cancelLabel}</Text>
             </Pressable>
-            <Pressable
-              accessibilityRole="button"
+            <AppButton
+              label={dialog.confirmLabel}
+              buttonStyle={confirmStyle}
               onPress={() => dialogs.close(dialog.id, true)}
-              style={[styles.confirm, { backgroundColor: confirmFill }]}
-            >
-              <Text style={[styles.confirmText, { color: confirmText }]}>{dialog.confirmLabel}</Text>
-            </Pressable>
+            />
           </View>
         </View>
       </View>
@@ -137,16 +135,12 @@ const styles = StyleSheet.create({
   },
   dialog: { backgroundColor: palette.raised, borderRadius: 16, overflow: 'hidden' },
   title: {
-    color: palette.text,
-    fontSize: 20,
-    fontWeight: '600',
+    ...buildAppTheme().dialog.title,
     paddingHorizontal: 24,
     paddingTop: 24,
   },
   message: {
-    color: palette.textSecondary,
-    fontSize: 14,
-    lineHeight: 14 * 1.4,
+    ...buildAppTheme().dialog.content,
     paddingHorizontal: 24,
     paddingTop: 16,
     paddingBottom: 24,
@@ -159,7 +153,5 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
   },
   cancel: { paddingHorizontal: 12, paddingVertical: 10, marginRight: 8 },
-  cancelText: { color: palette.textSecondary, fontSize: 14, fontWeight: '600' },
-  confirm: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20 },
-  confirmText: { fontSize: 14, fontWeight: '600' },
+  cancelText: { ...withWeight(AppText.labelLarge, 600), color: palette.textSecondary },
 });

@@ -1,6 +1,6 @@
 // The loader and the two small animations.
-import { useEffect, useMemo, useRef } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { Animated, Easing, useAnimatedValue, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { useButtonForeground } from './buttons';
@@ -27,11 +27,16 @@ export interface ElvarLoaderProps {
   readonly accessibilityLabel?: string;
 }
 
-export function ElvarLoader({ size = ElvarLoaderSize.medium, color, onButton = false, accessibilityLabel }: ElvarLoaderProps) {
+export function ElvarLoader({
+  size = ElvarLoaderSize.medium,
+  color,
+  onButton = false,
+  accessibilityLabel,
+}: ElvarLoaderProps) {
   const foreground = useButtonForeground();
   const stroke = (onButton ? foreground : null) ?? color ?? AppPalette.green;
   const { box, stroke: width } = loaderSizes[size];
-  const spin = useRef(new Animated.Value(0)).current;
+  const spin = useAnimatedValue(0);
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(spin, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: true }),
@@ -72,12 +77,22 @@ export interface PulsingDotProps {
 
 /** Pulses from the moment it shows, whatever the motion setting. */
 export function PulsingDot({ color }: PulsingDotProps) {
-  const opacity = useRef(new Animated.Value(0.2)).current;
+  const opacity = useAnimatedValue(0.2);
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacity, { toValue: 1, duration: 1200, easing: Easing.linear, useNativeDriver: true }),
-        Animated.timing(opacity, { toValue: 0.2, duration: 1200, easing: Easing.linear, useNativeDriver: true }),
+        Animated.timing(opacity, {
+          toValue: 1,
+          duration: 1200,
+          easing: Easing.linear,
+          useNativeDriver: true,
+        }),
+        Animated.timing(opacity, {
+          toValue: 0.2,
+          duration: 1200,
+          easing: Easing.linear,
+          useNativeDriver: true,
+        }),
       ]),
     );
     loop.start();
@@ -120,7 +135,7 @@ export interface SpeakingBarsProps {
 
 export function SpeakingBars({ color = AppPalette.amber, size = 28 }: SpeakingBarsProps) {
   const reduced = useReducedMotion();
-  const t = useRef(new Animated.Value(0)).current;
+  const t = useAnimatedValue(0);
   useEffect(() => {
     if (reduced) {
       t.stopAnimation();
@@ -134,7 +149,10 @@ export function SpeakingBars({ color = AppPalette.amber, size = 28 }: SpeakingBa
     return () => loop.stop();
   }, [reduced, t]);
   const heights = useMemo(
-    () => [0, 1, 2].map((j) => t.interpolate(barCurve(j)).interpolate({ inputRange: [0, 1], outputRange: [0, size] })),
+    () =>
+      [0, 1, 2].map((j) =>
+        t.interpolate(barCurve(j)).interpolate({ inputRange: [0, 1], outputRange: [0, size] }),
+      ),
     [t, size],
   );
   const gap = (size - 3 * 4) / 4;

@@ -18,7 +18,7 @@ describe('NoticeHost', () => {
     act(() => service.showSuccess('Report copied'));
     expect(screen.queryByText('Could not reach the room. It will keep trying.')).toBeNull();
     const alert = screen.getByRole('alert');
-    expect(alert).toHaveTextContent('Report copied');
+    expect(alert).toHaveTextContent(/Report copied$/);
     expect(alert.parent?.parent).toHaveStyle({ backgroundColor: noticeColors.green });
     act(() => jest.advanceTimersByTime(3999));
     expect(screen.getByText('Report copied')).toBeTruthy();

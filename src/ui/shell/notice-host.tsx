@@ -1,31 +1,21 @@
 // The app's one notice host: renders the notice on screen as a floating bar.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { noticeColors, noticeHostKey, noticeIcons, type NoticeHostState } from '../../core/notice-service';
-
-type GlyphName = keyof typeof MaterialIcons.glyphMap;
-
-// The notice icons are given as code points; the icon font here is chosen by name.
-const glyphs: Readonly<Record<number, GlyphName>> = {
-  [noticeIcons.error]: 'error-outline',
-  [noticeIcons.success]: 'check-circle-outline',
-  [noticeIcons.info]: 'info-outline',
-};
+import { AppPalette } from './theme';
+import { AppIcon, iconForCodePoint } from './icons';
+import { noticeColors, noticeHostKey, type NoticeHostState } from '../../core/notice-service';
 
 export function NoticeHost({ host = noticeHostKey }: { host?: NoticeHostState }) {
   useEffect(() => host.attach(), [host]);
   const notice = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
   if (!notice) return null;
-  const glyph = notice.icon === undefined ? undefined : (glyphs[notice.icon] ?? 'info-outline');
+  const glyph = notice.icon === undefined ? undefined : iconForCodePoint(notice.icon);
   return (
     <View pointerEvents="box-none" style={styles.layer}>
       <View key={notice.id} style={[styles.bar, { backgroundColor: notice.color }]}>
         <View accessible accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.content}>
-          {glyph ? (
-            <MaterialIcons name={glyph} size={20} color={noticeColors.page} style={styles.icon} />
-          ) : null}
+          {glyph ? <AppIcon name={glyph} size={20} color={noticeColors.page} style={styles.icon} /> : null}
           <Text style={styles.text}>{notice.message}</Text>
         </View>
         {notice.action ? (
@@ -61,5 +51,5 @@ const styles = StyleSheet.create({
   icon: { marginRight: 12 },
   text: { flex: 1, color: noticeColors.page, fontSize: 14, fontWeight: '500' },
   action: { marginLeft: 12 },
-  actionText: { color: '#E4E2E4', fontSize: 14, fontWeight: '600' },
+  actionText: { color: AppPalette.text, fontSize: 14, fontWeight: '600' },
 });

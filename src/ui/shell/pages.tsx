@@ -55,7 +55,15 @@ export interface ResultPageProps {
   readonly iconWrapper?: (circle: ReactNode) => ReactNode;
 }
 
-export function ResultPage({ icon, tone, title, message, actionLabel, onAction, iconWrapper }: ResultPageProps) {
+export function ResultPage({
+  icon,
+  tone,
+  title,
+  message,
+  actionLabel,
+  onAction,
+  iconWrapper,
+}: ResultPageProps) {
   const color = toneColor(tone);
   const circle = (
     <View testID="result-icon" style={[styles.resultCircle, { borderColor: withAlpha(color, 0.5) }]}>
@@ -70,7 +78,9 @@ export function ResultPage({ icon, tone, title, message, actionLabel, onAction, 
           <Text accessibilityRole="header" style={[AppText.headlineSmall, styles.centre, styles.resultTitle]}>
             {title}
           </Text>
-          <Text style={[AppText.bodyLarge, styles.secondary, styles.centre, styles.resultMessage]}>{message}</Text>
+          <Text style={[AppText.bodyLarge, styles.secondary, styles.centre, styles.resultMessage]}>
+            {message}
+          </Text>
           <AppButton label={actionLabel} onPress={onAction} fullWidth />
         </View>
       </ScrollView>

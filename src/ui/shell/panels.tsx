@@ -1,6 +1,6 @@
 // Panels and rows for settings-like pages.
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { Animated, Easing, useAnimatedValue, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { AppIcon, type IconName } from './icons';
 import { useStackedTexts } from './text-scale';
@@ -14,7 +14,7 @@ export interface PanelCardProps {
 }
 
 export function PanelCard({ children, accentColor, highlighted = false, testID }: PanelCardProps) {
-  const look = useRef(new Animated.Value(highlighted ? 1 : 0)).current;
+  const look = useAnimatedValue(highlighted ? 1 : 0);
   useEffect(() => {
     const a = Animated.timing(look, {
       toValue: highlighted ? 1 : 0,
@@ -66,7 +66,7 @@ export interface InfoRowProps {
 export function InfoRow({ label, value, valueColor }: InfoRowProps) {
   const stacked = useStackedTexts();
   return (
-    <View style={[styles.infoRow, stacked ? styles.stacked : null]}>
+    <View testID="info-row" style={[styles.infoRow, stacked ? styles.stacked : null]}>
       <Text style={[AppText.bodyMedium, styles.secondary, stacked ? null : { flex: 5 }]}>{label}</Text>
       <Text
         style={[
@@ -95,7 +95,12 @@ export function SwitchRow({ title, subtitle, icon, value, onChanged }: SwitchRow
   return (
     <View style={styles.switchRow}>
       {icon ? (
-        <AppIcon name={icon} size={24} color={value ? AppPalette.green : AppPalette.textMuted} style={styles.rowIcon} />
+        <AppIcon
+          name={icon}
+          size={24}
+          color={value ? AppPalette.green : AppPalette.textMuted}
+          style={styles.rowIcon}
+        />
       ) : null}
       <View style={styles.column}>
         <Text style={withWeight(AppText.bodyLarge, 700)}>{title}</Text>

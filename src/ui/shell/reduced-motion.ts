@@ -12,7 +12,9 @@ export function useReducedMotion(): boolean {
         if (live) setReduced(value === true);
       })
       .catch(() => {});
-    const sub = AccessibilityInfo.addEventListener('reduceMotionChanged', (value) => setReduced(value === true));
+    const sub = AccessibilityInfo.addEventListener('reduceMotionChanged', (value) =>
+      setReduced(value === true),
+    );
     return () => {
       live = false;
       sub.remove();

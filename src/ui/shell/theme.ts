@@ -131,7 +131,11 @@ export function buildAppTheme() {
       content: { ...AppText.bodyMedium, lineHeight: 14 * 1.4, color: AppPalette.textSecondary } as TextStyle,
     },
     sheet: { background: AppPalette.raised, topRadius: 24, handle: AppPalette.outline },
-    noticeBar: { background: AppPalette.control, radius: 12, text: { ...AppText.bodyMedium, color: AppPalette.text } },
+    noticeBar: {
+      background: AppPalette.control,
+      radius: 12,
+      text: { ...AppText.bodyMedium, color: AppPalette.text },
+    },
     textField: { radius: 8, border: AppPalette.outline, focusedBorder: AppPalette.green, focusedWidth: 2 },
     switch: {
       thumbOn: AppPalette.green,

@@ -19,7 +19,16 @@ export interface TooltipProps {
   readonly testID?: string;
 }
 
-export function Tooltip({ message, children, onPress, showOnPress, role = 'button', style, hitSlop, testID }: TooltipProps) {
+export function Tooltip({
+  message,
+  children,
+  onPress,
+  showOnPress,
+  role = 'button',
+  style,
+  hitSlop,
+  testID,
+}: TooltipProps) {
   const [shown, setShown] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -48,7 +57,12 @@ export function Tooltip({ message, children, onPress, showOnPress, role = 'butto
     >
       {children}
       {shown ? (
-        <View pointerEvents="none" style={styles.bubble} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        <View
+          pointerEvents="none"
+          style={styles.bubble}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Text style={styles.text} numberOfLines={2}>
             {message}
           </Text>
