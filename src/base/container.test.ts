@@ -10,6 +10,7 @@ import {
   type NotifierProvider,
   type Provider,
 } from './container';
+import { expectLogLine } from '../../test/support/log-check';
 
 class Counter extends Notifier<{ n: number; label: string }> {
   constructor() {
@@ -195,6 +196,7 @@ describe('ProviderContainer', () => {
     afterEach(() => silenceDebugLog());
 
     it('do not keep the later listeners of a provider or a notifier from being called', () => {
+      expectLogLine(/^\[Container\] listener of \w+ failed: /);
       const counter = notifierProvider(() => new Counter(), 'counterProvider');
       const c = new ProviderContainer();
       const seen: string[] = [];
@@ -219,6 +221,7 @@ describe('ProviderContainer', () => {
     });
 
     it('do not keep the later listeners from hearing a rebuild', () => {
+      expectLogLine(/^\[Container\] listener of countProvider failed: nope$/);
       let n = 0;
       const p = provider(() => ++n, 'countProvider');
       const c = new ProviderContainer();

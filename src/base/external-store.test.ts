@@ -1,5 +1,6 @@
 import { HostedStore, ValueStore } from './external-store';
 import { setLogSink, silenceDebugLog } from './log';
+import { expectLogLine } from '../../test/support/log-check';
 
 class Shown extends HostedStore<string | null> {
   constructor() {
@@ -34,6 +35,7 @@ describe('ExternalStore', () => {
   });
 
   it('logs a listener that throws and still calls the others', () => {
+    expectLogLine(/^\[Store\] listener failed: /);
     const lines: string[] = [];
     setLogSink((l) => lines.push(l));
     const store = new ValueStore(0);

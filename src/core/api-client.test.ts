@@ -19,6 +19,7 @@ import { printedForm } from './api-errors';
 import { secureStoreProvider, type SecureStore } from './secure-store';
 import { ProviderContainer } from '../base/container';
 import { startTestRoomService, type TestRoomService } from '../../test/support/room-service';
+import { expectLogLine } from '../../test/support/log-check';
 
 let rs: TestRoomService;
 
@@ -35,6 +36,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 it('waits 1 s, 2 s and 3 s before the three retries, then fails', async () => {
+  expectLogLine(/^\[API\] Request failed: status 503 /);
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   let calls = 0;
   const remove = rs.service.intercept((m, p) =>
@@ -93,6 +95,7 @@ describe('a download with a byte limit', () => {
     ['one byte past it', limit + 1, limit, refusal],
     ['far past it, without a limit', 10 * limit, undefined, undefined],
   ])('a body %s', async (_name, size, maxBytes, refused) => {
+    expectLogLine(/^\[API\] Request failed: status none \/rooms\/r1\/files\/f1$/);
     const body = 'x'.repeat(size);
     const remove = rs.service.intercept((m, p) =>
       m === 'GET' && p === '/rooms/r1/files/f1' ? { status: 200, body } : undefined,
@@ -123,6 +126,7 @@ describe('a download with a byte limit', () => {
 });
 
 it('keeps the renewal hook of a container across a rebuilt client, and never hands it to the next', async () => {
+  expectLogLine(/^\[API\] Request failed: status 401 /);
   const remove = rs.service.intercept((m, p) =>
     m === 'GET' && p === '/rooms/r1' ? { status: 401 } : undefined,
   );

@@ -17,18 +17,7 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const service = new CryptoService();
 
 it('the labels are the texts the vectors were made with', () => {
-  expect(cryptoLabels).toEqual({
-    envelope: 'elvar-env-v1',
-    contentKey: 'elvar-content-key',
-    roomSaltPrefix: 'elvar-room-v1:',
-    call: 'elvar-call-v1',
-    callAuth: 'elvar-call-auth',
-    wrap: 'elvar-wrap-v1',
-    fingerprint: 'elvar-fp-v1',
-    keyBinding: 'elvar-bind-v1',
-    bindingTranscript: 'elvar-bind-tx-v1',
-  });
-  expect(vectors.labels).toEqual(cryptoLabels);
+  expect(cryptoLabels).toEqual(vectors.labels);
 });
 
 describe.each(vectors.envelopes)('envelope: $name', (v) => {

@@ -8,6 +8,7 @@ import { BoxStore } from '../platform/box-store';
 import { InMemorySecureKeyStore } from '../platform/secure-key-store-memory';
 import { isKeptEvent } from './gateway-events';
 import { boxStoreOpener, OfflineOutbox, outboxBoxName } from './offline-outbox';
+import { expectLogLine } from '../../test/support/log-check';
 
 describe('OfflineOutbox', () => {
   it.each([
@@ -101,6 +102,7 @@ describe('OfflineOutbox', () => {
   });
 
   it('fails every use when the key source gives other than 32 bytes, and the error reaches the caller', async () => {
+    expectLogLine(/^\[Outbox\] Opening failed: Outbox key must be 32 bytes/);
     const opened: string[] = [];
     const outbox = new OfflineOutbox(
       {
@@ -117,6 +119,7 @@ describe('OfflineOutbox', () => {
   });
 
   it('a stored key of the wrong length fails the opening with a log line; only the next use starts a new box', async () => {
+    expectLogLine(/^\[Outbox\] Opening failed: Outbox key must be 32 bytes/);
     const lines: string[] = [];
     setLogSink((l) => lines.push(l));
     const dir = tempDir();

@@ -13,6 +13,7 @@ import { RecordingNavigator } from '../../test/fakes/recording-navigator';
 import { OfflineOutbox, type OutboxBox } from './offline-outbox';
 import { ConnectionProblemReporter, RoomSessionNotifier } from './room-session';
 import { ConnectionStatus, RenewResult } from './room-session-state';
+import { expectLogLine } from '../../test/support/log-check';
 
 const T0 = Date.UTC(2030, 0, 1);
 const sec = (s: number) => Math.floor(T0 / 1000) + s;
@@ -231,6 +232,7 @@ describe('RoomSessionNotifier', () => {
     });
 
     it('goes on with the old token when access ended and the renewal cannot reach the service', async () => {
+      expectLogLine(/^Token refresh failed: Exception: Network error: timeout$/);
       const w = world();
       w.api.roomCheck = { outcome: 'accessEnded', latencyMs: 3 };
       w.api.deviceAuth = new AuthNetworkException('Network error: timeout');
@@ -433,6 +435,7 @@ describe('RoomSessionNotifier', () => {
     });
 
     it('backs off 5, 10 and 20 s while unreachable and starts again at 5 s after a success', async () => {
+      expectLogLine(/^Token refresh failed: Exception: Network error: timeout$/);
       const w = world({ jwt_access_token: testJwt({ nodeId: 'node-1', exp: sec(100) }) });
       w.api.deviceAuth = new AuthNetworkException('Network error: timeout');
       await w.session.start();

@@ -17,6 +17,7 @@ import { setLogSink } from '../../src/base/log';
 import type { InterceptedReply } from '../../tools/room-service/http-api';
 import type { Room } from '../../tools/room-service/state';
 import { startTestRoomService, type TestRoomService } from '../support/room-service';
+import { expectLogLine } from '../support/log-check';
 import { waitFor } from '../support/wait';
 
 const tokenLinkPattern = /^qro:\/\/tok_[0-9a-f]{8}_[0-9a-f]{64}$/;
@@ -164,6 +165,7 @@ describe('operations against the room service', () => {
   });
 
   it('refuses ids that would change the request path', async () => {
+    expectLogLine(/^\[API\] Request failed: status 404 /);
     await joinRoom();
     seen = [];
     for (const id of ['..', '.', '']) {
@@ -191,6 +193,8 @@ type Case = readonly [
 const r = (): string => room.id;
 
 describe('failure texts', () => {
+  // Each of these requests fails on purpose.
+  beforeEach(() => expectLogLine(/^\[API\] Request failed: /));
   const cases: Case[] = [
     [
       'auth 204',
@@ -478,6 +482,7 @@ describe('redirects and presigned addresses', () => {
   );
 
   it('a redirected snapshot is a failure, never followed', async () => {
+    expectLogLine(/^\[API\] Request failed: status 307 /);
     await joinRoom();
     answer('GET', /^\/rooms\/[^/]+$/, { status: 307, headers: { location: `${elsewhereUrl}/rooms/x` } });
     expect(printedForm(await failure(api.fetchRoomSnapshot(room.id)))).toBe(
@@ -520,6 +525,8 @@ function sealedFile(): string {
 }
 
 describe('renewal on 401', () => {
+  // Each of these requests fails on purpose.
+  beforeEach(() => expectLogLine(/^\[API\] Request failed: /));
   it('renews once for two concurrent 401 replies and repeats each request once', async () => {
     const valid = await joinRoom();
     tokens.value = 'expired.token.value';
@@ -585,6 +592,8 @@ describe('renewal on 401', () => {
 });
 
 describe('retries and notices', () => {
+  // Each of these requests fails on purpose.
+  beforeEach(() => expectLogLine(/^\[API\] Request failed: /));
   it.each([
     ['503', { status: 503 }, 4, []],
     ['404', { status: 404 }, 1, []],

@@ -10,6 +10,7 @@ import { PinnedHttp, PinnedSocketConnector, pinnedCertificatePaths } from '../..
 import { ReportLimiter } from '../../src/core/report-limiter';
 import { createTestAuthority, createUnrelatedServerCredentials } from '../../tools/room-service/ca';
 import { startRoomService, type RoomService } from '../../tools/room-service/server';
+import { expectLogLine } from '../support/log-check';
 
 let reports: { tags?: Readonly<Record<string, string>> }[];
 let now: number;
@@ -97,6 +98,7 @@ describe('a server whose certificate comes from another authority', () => {
   });
 
   it('is refused for HTTP without retries or notices, and reported once within 10 minutes', async () => {
+    expectLogLine(/^\[API\] Request failed: status none /);
     const notices: string[] = [];
     const api = client(service, notices);
     await expect(api.fetchRoomSnapshot('r1')).rejects.toThrow(/^Network error: /);

@@ -38,6 +38,7 @@ import {
   roomSessionProvider,
   roomSessionTimingProvider,
 } from '../../src/session/session-providers';
+import { expectLogLine } from '../support/log-check';
 
 let svc: TestRoomService;
 const containers: ProviderContainer[] = [];
@@ -155,6 +156,7 @@ describe('the room session against the local room service', () => {
   });
 
   it('ends the session when the renewal after a 401 is refused', async () => {
+    expectLogLine(/^\[API\] Request failed: status 401 /);
     await startService();
     const room = svc.service.roomHost.createRoom();
     const w = makeWorld();

@@ -36,6 +36,7 @@ import {
 import type { InterceptedReply } from '../../tools/room-service/http-api';
 import type { Room } from '../../tools/room-service/state';
 import { MemorySecureKeyStore } from '../fakes/memory-secure-key-store';
+import { expectLogLine } from '../support/log-check';
 import { startTestRoomService, type TestRoomService } from '../support/room-service';
 
 let rs: TestRoomService;
@@ -285,6 +286,7 @@ describe('vault transfer with the room service', () => {
       'Network error during upload: Request failed with status code 403',
     ],
   ])('upload: %s', async (_name, method, path, reply, logged) => {
+    expectLogLine(/^\[Vault\] Upload failed: /);
     answer(method, path, reply);
     const { path: picked1 } = picked(500);
     await notifier.uploadVaultFile(picked1, 'a.txt');
@@ -357,6 +359,7 @@ describe('vault transfer with the room service', () => {
       'No auth token available for key derivation',
     ],
   ])('download fails for %s', async (_name, arrange, logged) => {
+    expectLogLine(/^\[Vault\] Download failed: |^\[API\] Request failed: /);
     const { path } = picked(100);
     await notifier.uploadVaultFile(path, 'a.txt');
     const [file] = notifier.state.vaultFiles;
@@ -386,6 +389,7 @@ describe('vault transfer with the room service', () => {
       uploadFailedText,
     ],
   ])('upload stops before sealing when %s', async (_name, arrange, notice) => {
+    expectLogLine(/^\[Vault\] Upload failed: /);
     arrange();
     const uploadsBefore = rs.service.state.uploads.size;
     const { path } = picked(100);
@@ -409,6 +413,7 @@ describe('vault transfer with the room service', () => {
   });
 
   it('encodes ids into one path segment and refuses dot segments', async () => {
+    expectLogLine(/^\[Vault\] Download failed: |^\[API\] Request failed: status 404 /);
     const seen: string[] = [];
     rs.service.context.onRequest = (m, p) => seen.push(`${m} ${p}`);
     try {
@@ -426,6 +431,7 @@ describe('vault transfer with the room service', () => {
     ['an upload', uploadingText],
     ['a download', decryptingText],
   ])('stops %s when the room ends meanwhile, leaving no file and no notice', async (kind, at) => {
+    expectLogLine(/^\[Vault\] (Upload|Download) failed: Error: The room was left during the transfer\.$/);
     const { path } = picked(100);
     if (kind === 'a download') await notifier.uploadVaultFile(path, 'a.txt');
     const listed = notifier.state.vaultFiles;
