@@ -19,6 +19,24 @@ describe('base64', () => {
     }
   });
 
+  it('agrees with Buffer on long inputs and on every single-character change', () => {
+    const b = Buffer.from(Array.from({ length: 10_000 }, (_, i) => (i * 31 + 5) & 0xff));
+    expect(toBase64(b)).toBe(b.toString('base64'));
+    expect(Buffer.from(fromBase64(b.toString('base64'))!).equals(b)).toBe(true);
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const text = Buffer.from('envelope!').toString('base64');
+    for (let i = 0; i < text.length; i++) {
+      // "=" in one of the last two places is padding of a shorter input, not a fault.
+      const faults = i < text.length - 2 ? ['=', '.'] : ['.'];
+      for (const ch of [...faults, alphabet[(alphabet.indexOf(text[i]!) + 1) % 64]!]) {
+        const changed = text.slice(0, i) + ch + text.slice(i + 1);
+        const decoded = fromBase64(changed);
+        if (faults.includes(ch)) expect(decoded).toBeUndefined();
+        else expect(Buffer.from(decoded!).toString('base64')).toBe(changed);
+      }
+    }
+  });
+
   it.each([
     ['stray characters', '%%%'],
     ['a space inside', 'QUJD REVG'],
@@ -28,6 +46,8 @@ describe('base64', () => {
     ['padding on a short group', 'QQ='],
     ['spare bits set', 'QR=='],
     ['a non-ASCII letter', 'QUJDé'],
+    ['spare bits set in a three-character tail', 'QUF='],
+    ['padding alone', '=='],
   ])('refuses %s', (_, text) => {
     expect(fromBase64(text)).toBeUndefined();
   });

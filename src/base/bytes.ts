@@ -69,29 +69,44 @@ const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < 64; i++) DECODE[STD.charCodeAt(i)] = i;
 DECODE['-'.charCodeAt(0)] = 62;
 DECODE['_'.charCodeAt(0)] = 63;
+/** Every 12-bit value as its two base64 characters: half the string joins of one per character. */
+const PAIRS: readonly string[] = Array.from({ length: 4096 }, (_, i) => STD[i >>> 6]! + STD[i & 63]!);
+/** Input bytes per piece of a long encoding, joined once at the end. */
+const PIECE = 3 * 1024;
 
 /** Standard base64 with "=" padding. */
 export function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += STD[n >>> 18]! + STD[(n >>> 12) & 63]! + STD[(n >>> 6) & 63]! + STD[n & 63]!;
+  const whole = bytes.length - (bytes.length % 3);
+  const pieces: string[] = [];
+  for (let from = 0; from < whole; from += PIECE) {
+    const to = Math.min(from + PIECE, whole);
+    let out = '';
+    for (let i = from; i < to; i += 3) {
+      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      out += PAIRS[n >>> 12]! + PAIRS[n & 4095]!;
+    }
+    pieces.push(out);
   }
-  const rest = bytes.length - i;
+  const rest = bytes.length - whole;
   if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += STD[n >>> 18]! + STD[(n >>> 12) & 63]! + '==';
+    const n = bytes[whole]! << 16;
+    pieces.push(PAIRS[n >>> 12]! + '==');
   } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += STD[n >>> 18]! + STD[(n >>> 12) & 63]! + STD[(n >>> 6) & 63]! + '=';
+    const n = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
+    pieces.push(PAIRS[n >>> 12]! + STD[(n >>> 6) & 63]! + '=');
   }
-  return out;
+  return pieces.length === 1 ? pieces[0]! : pieces.join('');
 }
 
 /** URL-safe base64 without padding (invite keys, stored epoch keys). */
 export function toBase64UrlNoPad(bytes: Uint8Array): string {
   return toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The 6-bit value of a base64 character of either alphabet, or -1. */
+function sextet(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  return c < 128 ? DECODE[c]! : -1;
 }
 
 /**
@@ -101,28 +116,37 @@ export function toBase64UrlNoPad(bytes: Uint8Array): string {
  */
 export function fromBase64(text: string): Uint8Array | undefined {
   if (typeof text !== 'string') return undefined;
-  let body = text;
-  const pad = body.length % 4 === 0 ? body.length - body.replace(/=+$/, '').length : 0;
-  if (pad > 2) return undefined;
-  body = body.slice(0, body.length - pad);
-  if (body.length % 4 === 1) return undefined;
-  if (pad > 0 && (body.length + pad) % 4 !== 0) return undefined;
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
-  let o = 0;
-  for (let i = 0; i < body.length; i++) {
-    const c = body.charCodeAt(i);
-    const v = c < 128 ? DECODE[c]! : -1;
-    if (v < 0) return undefined;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >>> bits) & 0xff;
-    }
+  const length = text.length;
+  let pad = 0;
+  if (length % 4 === 0) {
+    while (pad < length && text.charCodeAt(length - 1 - pad) === 61) pad++;
+    if (pad > 2) return undefined;
   }
+  const body = length - pad;
+  const rest = body % 4;
+  if (rest === 1) return undefined;
+  const whole = body - rest;
+  const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const c = sextet(text, i + 2);
+    const d = sextet(text, i + 3);
+    if ((a | b | c | d) < 0) return undefined;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >>> 16;
+    out[o++] = (n >>> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  if (rest === 0) return out;
+  const a = sextet(text, whole);
+  const b = sextet(text, whole + 1);
+  const c = rest === 3 ? sextet(text, whole + 2) : 0;
+  if ((a | b | c) < 0) return undefined;
   // Spare bits must be zero so each byte string has exactly one encoding.
-  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) return undefined;
+  if (rest === 2 ? (b & 15) !== 0 : (c & 3) !== 0) return undefined;
+  out[o++] = (a << 2) | (b >>> 4);
+  if (rest === 3) out[o] = ((b & 15) << 4) | (c >>> 2);
   return out;
 }

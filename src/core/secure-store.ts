@@ -156,11 +156,20 @@ export interface PinFailures {
 export class SecureStore {
   private registry: Set<string> | undefined;
   private readonly queue = new SerialQueue();
+  private changes = 0;
 
   constructor(
     private readonly keys: SecureKeyStore,
     private readonly random: SecureRandom,
   ) {}
+
+  /**
+   * Moves on whenever a write or delete ends (failed ones too). What was read before a change
+   * count that still holds is still what the store holds.
+   */
+  get changeCount(): number {
+    return this.changes;
+  }
 
   // ---- generic operations -------------------------------------------------------------------
 
@@ -178,6 +187,8 @@ export class SecureStore {
         await this.keys.delete(name);
       } catch {
         // Already reported as absent; the registry still names it and the next write replaces it.
+      } finally {
+        this.changes++;
       }
       return null;
     }
@@ -495,7 +506,13 @@ export class SecureStore {
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
-    return this.queue.run(task);
+    return this.queue.run(async () => {
+      try {
+        return await task();
+      } finally {
+        this.changes++;
+      }
+    });
   }
 }
 

@@ -8,8 +8,16 @@ import { aesGcmProvider, type AesGcm } from '../platform/aes-gcm';
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
 import { concatBytes, u16be, u32be, utf8 } from '../base/bytes';
 import { hkdf32, roomSalt } from './crypto-service';
+import { jsAesGcm } from './js-aes-gcm';
 import { cryptoLabels } from './labels';
-import { NONCE_LENGTH, SealedEnvelope, TAG_LENGTH } from './sealed-envelope';
+import {
+  ENVELOPE_HEADER_LENGTH,
+  ENVELOPE_MARK,
+  ENVELOPE_VERSION,
+  NONCE_LENGTH,
+  SealedEnvelope,
+  TAG_LENGTH,
+} from './sealed-envelope';
 
 export interface X25519KeyPair {
   readonly privateKey: Uint8Array;
@@ -20,12 +28,6 @@ export const KEY_LENGTH = 32;
 export const ROTATION_ID_LENGTH = 16;
 /** nonce (12) || tag (16) || wrapped 32-byte key. */
 export const WRAP_LENGTH = NONCE_LENGTH + TAG_LENGTH + KEY_LENGTH;
-
-/**
- * Up to this size AES-GCM runs in JS: the native bridge costs more than it saves on short texts.
- * Larger data (vault files) goes through the platform's native AES-GCM.
- */
-export const INLINE_AES_LIMIT = 64 * 1024;
 
 /** Associated data of an envelope: label, 0x00, epoch u32be, room id. */
 export function envelopeAssociatedData(epoch: number, roomId: string): Uint8Array {
@@ -64,47 +66,61 @@ export function wrapAssociatedData(
   return concatBytes(c.label, Uint8Array.of(0), c.epoch, rotationId, c.tail);
 }
 
-/** Splits GCM output (ciphertext || tag, as JS libraries give it) into the wire order's parts. */
-function splitTag(sealed: Uint8Array): { ciphertext: Uint8Array; tag: Uint8Array } {
-  return {
-    ciphertext: sealed.subarray(0, sealed.length - TAG_LENGTH),
-    tag: sealed.subarray(sealed.length - TAG_LENGTH),
-  };
-}
-
 /** AES-256-GCM (12-byte nonce), X25519 and HKDF-SHA256 behind the envelope and key-wrap formats. */
 export class KeyWrapCodec {
+  /** The platform's native AES-GCM; the JavaScript one only where the platform has none. */
+  readonly aesGcm: AesGcm;
   readonly x25519 = x25519;
   readonly hkdf = hkdf32;
 
   constructor(
-    readonly aesGcm: AesGcm,
+    aesGcm: AesGcm | null,
     private readonly random: SecureRandom,
-  ) {}
+  ) {
+    this.aesGcm = aesGcm ?? jsAesGcm;
+  }
 
-  /** 0x55, 0x01, epoch u32be, a fresh nonce, tag, ciphertext. */
+  /**
+   * 0x55, 0x01, epoch u32be, a fresh nonce, tag, ciphertext. `aad` is the envelope's associated
+   * data for (epoch, roomId) when the caller keeps it.
+   */
   async sealEnvelope(
     plaintext: Uint8Array,
     contentKey: Uint8Array,
     roomId: string,
     epoch: number,
+    aad: Uint8Array = envelopeAssociatedData(epoch, roomId),
   ): Promise<Uint8Array> {
     const nonce = this.random.bytes(NONCE_LENGTH);
     if (nonce.length !== NONCE_LENGTH) throw new Error('The random source gave a short nonce.');
-    const aad = envelopeAssociatedData(epoch, roomId);
-    const { ciphertext, tag } =
-      plaintext.length <= INLINE_AES_LIMIT
-        ? splitTag(gcm(contentKey, nonce, aad).encrypt(plaintext))
-        : await this.aesGcm.seal(contentKey, nonce, plaintext, aad);
-    return new SealedEnvelope(epoch, nonce, tag, ciphertext).encode();
+    if (!this.aesGcm.sealFramed) {
+      const { ciphertext, tag } = await this.aesGcm.seal(contentKey, nonce, plaintext, aad);
+      return new SealedEnvelope(epoch, nonce, tag, ciphertext).encode();
+    }
+    // The ciphertext lands behind the header's room: a file is never copied a second time.
+    const { framed, tag } = await this.aesGcm.sealFramed(
+      contentKey,
+      nonce,
+      plaintext,
+      aad,
+      ENVELOPE_HEADER_LENGTH,
+    );
+    if (tag.length !== TAG_LENGTH) throw new Error('The cipher gave a short tag.');
+    framed[0] = ENVELOPE_MARK;
+    framed[1] = ENVELOPE_VERSION;
+    framed.set(u32be(epoch), 2);
+    framed.set(nonce, 6);
+    framed.set(tag, 6 + NONCE_LENGTH);
+    return framed;
   }
 
   /** Rejects when authentication fails. */
-  async openWithKey(envelope: SealedEnvelope, contentKey: Uint8Array, roomId: string): Promise<Uint8Array> {
-    const aad = envelopeAssociatedData(envelope.epoch, roomId);
-    if (envelope.ciphertext.length <= INLINE_AES_LIMIT) {
-      return gcm(contentKey, envelope.nonce, aad).decrypt(concatBytes(envelope.ciphertext, envelope.tag));
-    }
+  openWithKey(
+    envelope: SealedEnvelope,
+    contentKey: Uint8Array,
+    roomId: string,
+    aad: Uint8Array = envelopeAssociatedData(envelope.epoch, roomId),
+  ): Promise<Uint8Array> {
     return this.aesGcm.open(contentKey, envelope.nonce, envelope.ciphertext, envelope.tag, aad);
   }
 

@@ -7,7 +7,7 @@ import { FixedRandom } from '../../test/fakes/fixed-random';
 import * as ref from './__fixtures__/node-reference';
 import { CallAuthResult, type CallAuthContext } from './call-auth';
 import { CryptoService } from './crypto-service';
-import { INLINE_AES_LIMIT, KeyWrapCodec } from './key-wrap-codec';
+import { KeyWrapCodec } from './key-wrap-codec';
 import {
   decryptionFailedText,
   keyUnavailableText,
@@ -19,6 +19,9 @@ import {
 import { raiseSeenEpoch } from './room-key-entries';
 
 // Expected bytes below are computed with node:crypto only, independent of the code under test.
+
+/** Past this size a payload counts as a file rather than a text. */
+const INLINE_AES_LIMIT = 64 * 1024;
 
 const ROOM = 'a1b2c3d4e5f60718';
 const key = (seed: number) => Uint8Array.from({ length: 32 }, (_, i) => (seed * 37 + i * 11) & 0xff);

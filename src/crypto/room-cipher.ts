@@ -2,7 +2,7 @@ import { debugLog } from '../base/log';
 import { constantTimeEqual, decodeUtf8Strict, fromBase64, toBase64, utf8 } from '../base/bytes';
 import { callAuthMac, CallAuthResult, type CallAuthContext, type CallAuthProof } from './call-auth';
 import type { CryptoService } from './crypto-service';
-import type { KeyWrapCodec } from './key-wrap-codec';
+import { envelopeAssociatedData, type KeyWrapCodec } from './key-wrap-codec';
 import { SealedEnvelope } from './sealed-envelope';
 import { isWrapEpoch, MAX_EPOCH } from './room-key-entries';
 
@@ -23,13 +23,22 @@ export class MissingKeyError extends Error {
   }
 }
 
+/** An opened text with the epoch its envelope names (none when it is no envelope). */
+export interface OpenedText {
+  readonly text: string;
+  readonly epoch: number | undefined;
+}
+
 /**
- * A short-lived copy of one room's keys by epoch: loaded afresh for each action, never updated.
- * The current epoch's first key seals; every key of an epoch may open. Each list of
- * keysByEpoch is non-empty and in stored order; seenEpoch is at least currentEpoch.
+ * A copy of one room's stored keys by epoch, never updated: the key store hands out the same
+ * copy until a stored entry changes. The current epoch's first key seals; every key of an epoch
+ * may open. Each list of keysByEpoch is non-empty and in stored order; seenEpoch is at least
+ * currentEpoch.
  */
 export class RoomCipher {
   private readonly contentKeyCache = new Map<string, Uint8Array>();
+  /** Envelope associated data by epoch; only epochs with keys get an entry. */
+  private readonly aadCache = new Map<number, Uint8Array>();
 
   constructor(
     readonly roomId: string,
@@ -66,6 +75,15 @@ export class RoomCipher {
     return derived;
   }
 
+  private associatedData(epoch: number): Uint8Array {
+    let aad = this.aadCache.get(epoch);
+    if (!aad) {
+      aad = envelopeAssociatedData(epoch, this.roomId);
+      this.aadCache.set(epoch, aad);
+    }
+    return aad;
+  }
+
   async seal(bytes: Uint8Array): Promise<Uint8Array> {
     if (this.isLocked()) throw new Error(lockedErrorText);
     return this.keyWrapCodec.sealEnvelope(
@@ -73,6 +91,7 @@ export class RoomCipher {
       this.contentKey(this.currentEpoch, 0),
       this.roomId,
       this.currentEpoch,
+      this.associatedData(this.currentEpoch),
     );
   }
 
@@ -91,6 +110,7 @@ export class RoomCipher {
           envelope,
           this.contentKey(envelope.epoch, index),
           this.roomId,
+          this.associatedData(envelope.epoch),
         );
       } catch (err) {
         lastError = err;
@@ -107,10 +127,19 @@ export class RoomCipher {
 
   /** The plain text, or one of the three placeholder texts; never fails. */
   async openText(text: string): Promise<string> {
+    return (await this.openTextAndEpoch(text)).text;
+  }
+
+  /** openText with the envelope's epoch, from one decoding of the text. */
+  async openTextAndEpoch(text: string): Promise<OpenedText> {
     const bytes = fromBase64(text);
-    if (!bytes) return decryptionFailedText;
+    if (!bytes) return { text: decryptionFailedText, epoch: undefined };
     const envelope = SealedEnvelope.parse(bytes);
-    if (!envelope) return unsupportedPayloadText;
+    if (!envelope) return { text: unsupportedPayloadText, epoch: undefined };
+    return { text: await this.openParsedText(envelope), epoch: envelope.epoch };
+  }
+
+  private async openParsedText(envelope: SealedEnvelope): Promise<string> {
     try {
       return decodeUtf8Strict(await this.openSealed(envelope));
     } catch (err) {

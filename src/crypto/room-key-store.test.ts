@@ -478,3 +478,38 @@ it('hears a header claim, locks only while the claim is held, and never stores i
   await (await store.loadRoomCipher(ROOM)).openText(text);
   expect(heard).toHaveLength(1);
 });
+
+describe('the loaded cipher', () => {
+  it('is given again until a write changes the store, then read afresh', async () => {
+    const { store } = setup();
+    const first = await store.loadRoomCipher(ROOM);
+    expect(await store.loadRoomCipher(ROOM)).toBe(first);
+    expect(await store.loadRoomCipher('another-room')).not.toBe(first);
+    const again = await store.loadRoomCipher(ROOM);
+    expect(again).not.toBe(first);
+    expect((await store.applyRotationWrap(ROOM, wrapFor(2, bytes(9)))).outcome).toBe(RotationOutcome.applied);
+    const rotated = await store.loadRoomCipher(ROOM);
+    expect(rotated).not.toBe(again);
+    expect(rotated.currentEpoch).toBe(2);
+  });
+
+  it('is locked while a claimed epoch is held and open again once it is released', async () => {
+    const { store } = setup();
+    const cipher = await store.loadRoomCipher(ROOM);
+    store.holdEpochClaim(ROOM, 7);
+    const held = await store.loadRoomCipher(ROOM);
+    expect(held).not.toBe(cipher);
+    expect(held.isLocked()).toBe(true);
+    store.releaseEpochClaim(ROOM, 7);
+    expect((await store.loadRoomCipher(ROOM)).isLocked()).toBe(false);
+  });
+
+  it('read while a write runs is not kept past that write', async () => {
+    const { keys, store } = setup();
+    keys.slow = true;
+    const wrote = store.applyRotationWrap(ROOM, wrapFor(4, bytes(8)));
+    await store.loadRoomCipher(ROOM);
+    await wrote;
+    expect((await store.loadRoomCipher(ROOM)).currentEpoch).toBe(4);
+  });
+});

@@ -100,6 +100,10 @@ export class RoomKeyStore {
   private readonly claimListeners = new Set<(roomId: string, epoch: number) => void>();
   /** Epochs claimed by text headers that the room is asking the service about; memory only. */
   private readonly heldClaims = new Map<string, number[]>();
+  /** The last cipher loaded, with the store's change count read before its entries. */
+  private loaded:
+    { readonly roomId: string; readonly changes: number; readonly cipher: RoomCipher } | undefined;
+  private forgets = 0;
 
   constructor(
     readonly secureStore: SecureStore,
@@ -114,8 +118,30 @@ export class RoomKeyStore {
     return this.queue.run(operation);
   }
 
-  /** A fresh cipher from what is stored; unreadable entries are left out, never an error. */
+  /**
+   * The room's cipher from what is stored; unreadable entries are left out, never an error. The
+   * same cipher (and its derived keys) is given again until the secure store changes or the
+   * room's key version moves on.
+   */
   async loadRoomCipher(roomId: string): Promise<RoomCipher> {
+    const changes = this.secureStore.changeCount;
+    const forgets = this.forgets;
+    const last = this.loaded;
+    if (last && last.roomId === roomId && last.changes === changes) return last.cipher;
+    const cipher = await this.readRoomCipher(roomId);
+    // A store that counts no changes gets a fresh cipher every time; a load that a forget
+    // overtook is not kept either.
+    if (typeof changes === 'number' && forgets === this.forgets) this.loaded = { roomId, changes, cipher };
+    return cipher;
+  }
+
+  /** The next load reads the stored entries again (key version or held claims moved on). */
+  forgetLoadedCipher(): void {
+    this.loaded = undefined;
+    this.forgets++;
+  }
+
+  private async readRoomCipher(roomId: string): Promise<RoomCipher> {
     const keys = new Map<number, EpochKey[]>();
     const roomKey = await this.readRoomKey(roomId);
     if (roomKey) keys.set(0, [roomKey]);
@@ -160,6 +186,7 @@ export class RoomKeyStore {
   /** Counts the room as locked up to the claimed epoch, in memory, until the claim is released. */
   holdEpochClaim(roomId: string, epoch: number): void {
     this.heldClaims.set(roomId, [...(this.heldClaims.get(roomId) ?? []), epoch]);
+    this.forgetLoadedCipher();
   }
 
   releaseEpochClaim(roomId: string, epoch: number): void {
@@ -167,6 +194,7 @@ export class RoomKeyStore {
     const i = held.indexOf(epoch);
     if (i >= 0) held.splice(i, 1);
     if (held.length === 0) this.heldClaims.delete(roomId);
+    this.forgetLoadedCipher();
   }
 
   applyRotationWrapSerialized(roomId: string, wrap: unknown): Promise<RotationResult> {

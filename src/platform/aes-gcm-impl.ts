@@ -2,6 +2,17 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 
 import type { AesGcm } from './aes-gcm';
 
+/** Large inputs go through the cipher in slices, so no full-size intermediate copy exists. */
+const SLICE = 1 << 20;
+
+function bytesOf(b: Buffer): Uint8Array {
+  return new Uint8Array(b.buffer, b.byteOffset, b.length);
+}
+
+export function nativeAesGcmAvailable(): boolean {
+  return true;
+}
+
 export const nativeAesGcm: AesGcm = {
   async seal(key, nonce, plaintext, aad) {
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
@@ -9,10 +20,20 @@ export const nativeAesGcm: AesGcm = {
     const head = cipher.update(plaintext);
     const tail = cipher.final();
     const ciphertext = tail.length === 0 ? head : Buffer.concat([head, tail]);
-    return {
-      ciphertext: new Uint8Array(ciphertext.buffer, ciphertext.byteOffset, ciphertext.length),
-      tag: new Uint8Array(cipher.getAuthTag()),
-    };
+    return { ciphertext: bytesOf(ciphertext), tag: bytesOf(cipher.getAuthTag()) };
+  },
+  async sealFramed(key, nonce, plaintext, aad, headroom) {
+    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
+    cipher.setAAD(aad);
+    const framed = new Uint8Array(headroom + plaintext.length);
+    let at = headroom;
+    for (let from = 0; from < plaintext.length; from += SLICE) {
+      const part = cipher.update(plaintext.subarray(from, Math.min(from + SLICE, plaintext.length)));
+      framed.set(part, at);
+      at += part.length;
+    }
+    framed.set(cipher.final(), at);
+    return { framed, tag: bytesOf(cipher.getAuthTag()) };
   },
   async open(key, nonce, ciphertext, tag, aad) {
     const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
@@ -20,7 +41,6 @@ export const nativeAesGcm: AesGcm = {
     decipher.setAuthTag(tag);
     const head = decipher.update(ciphertext);
     const tail = decipher.final();
-    const plain = tail.length === 0 ? head : Buffer.concat([head, tail]);
-    return new Uint8Array(plain.buffer, plain.byteOffset, plain.length);
+    return bytesOf(tail.length === 0 ? head : Buffer.concat([head, tail]));
   },
 };

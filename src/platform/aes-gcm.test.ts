@@ -2,13 +2,15 @@ import { createCipheriv } from 'node:crypto';
 
 import { ProviderContainer } from '../base/container';
 import { MemoryAesGcm } from '../../test/fakes/memory-aes-gcm';
+import { jsAesGcm } from '../crypto/js-aes-gcm';
 import { aesGcmProvider, type AesGcm } from './aes-gcm';
 import { nativeAesGcm as webAesGcm } from './aes-gcm-impl.web';
 import { randomBytesImpl as webRandom } from './random-impl.web';
 import { defaultSecureRandom } from './random';
+import { POOLED_MAX, pooledRandom } from './random-pool';
 
 // The default implementations in Node are the node:crypto ones.
-const nodeAesGcm = new ProviderContainer().read(aesGcmProvider);
+const nodeAesGcm = new ProviderContainer().read(aesGcmProvider)!;
 const nodeRandom = (n: number) => defaultSecureRandom.bytes(n);
 
 const key = Buffer.alloc(32, 3);
@@ -19,6 +21,7 @@ const impls: [string, AesGcm][] = [
   ['node', nodeAesGcm],
   ['web', webAesGcm],
   ['in-memory fake', new MemoryAesGcm()],
+  ['pure JS', jsAesGcm],
 ];
 
 describe.each(impls)('%s AES-GCM', (_, aes) => {
@@ -48,6 +51,35 @@ describe.each(impls)('%s AES-GCM', (_, aes) => {
   });
 });
 
+describe('framed sealing', () => {
+  it.each([0, 1, 1000, (1 << 20) + 5, 3 * (1 << 20)])(
+    'puts the same ciphertext behind the free head on %d bytes',
+    async (size) => {
+      const plain = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) & 0xff));
+      const sealed = await nodeAesGcm.seal(key, nonce, plain, aad);
+      const framed = await nodeAesGcm.sealFramed!(key, nonce, plain, aad, 34);
+      expect(framed.framed.length).toBe(34 + size);
+      expect(Buffer.from(framed.framed.subarray(34)).equals(Buffer.from(sealed.ciphertext))).toBe(true);
+      expect(Buffer.from(framed.tag).equals(Buffer.from(sealed.tag))).toBe(true);
+    },
+  );
+});
+
+describe('web AES-GCM keys', () => {
+  it('uses the key as it is now when the caller changed its array after a first use', async () => {
+    const k = Buffer.alloc(32, 1);
+    const first = await webAesGcm.seal(k, nonce, Buffer.from('abc'), aad);
+    k.fill(2);
+    const second = await webAesGcm.seal(k, nonce, Buffer.from('abc'), aad);
+    const c = createCipheriv('aes-256-gcm', Buffer.alloc(32, 2), nonce);
+    c.setAAD(aad);
+    c.update('abc');
+    c.final();
+    expect(Buffer.from(second.tag).equals(c.getAuthTag())).toBe(true);
+    expect(Buffer.from(first.tag).equals(Buffer.from(second.tag))).toBe(false);
+  });
+});
+
 describe.each([
   ['node', nodeRandom],
   ['web', webRandom],
@@ -57,5 +89,23 @@ describe.each([
     expect(big).toHaveLength(70_000);
     expect(big.subarray(65_536).some((b) => b !== 0)).toBe(true);
     expect(Buffer.from(random(32)).equals(Buffer.from(random(32)))).toBe(false);
+  });
+});
+
+describe('pooled random', () => {
+  it('hands out each drawn byte once, in order, wiping what it gave, and draws anew when empty', () => {
+    const draws: Uint8Array[] = [];
+    let next = 0;
+    const pooled = pooledRandom((n) => {
+      const b = Uint8Array.from({ length: n }, () => (next++ * 7) & 0xff);
+      draws.push(b);
+      return b;
+    });
+    const got: number[] = [];
+    while (draws.length < 2) got.push(...pooled(12));
+    expect(got.slice(0, 4092)).toEqual(Array.from({ length: 4092 }, (_, i) => (i * 7) & 0xff));
+    expect(draws[0]!.every((b) => b === 0)).toBe(true);
+    expect(pooled(POOLED_MAX + 1)).toHaveLength(POOLED_MAX + 1);
+    expect(draws).toHaveLength(3);
   });
 });

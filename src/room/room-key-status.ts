@@ -28,22 +28,24 @@ export function badgeText(status: RoomKeyStatus): string {
 
 /** Counts key changes so the screens read the key status again; starts at 0, only rises. */
 export class RoomKeyVersionNotifier extends Notifier<number> {
-  constructor() {
+  /** `keysChanged` runs before each bump is published (the key store drops its loaded cipher). */
+  constructor(private readonly keysChanged: () => void = () => {}) {
     super(0);
   }
 
   /** Adds 1 and gives the old value. */
   bump(): number {
     const old = this.state;
+    this.keysChanged();
     this.setState(old + 1);
     return old;
   }
 }
 
-export const roomKeyVersionProvider = notifierProvider<RoomKeyVersionNotifier, number>(
-  () => new RoomKeyVersionNotifier(),
-  'roomKeyVersionProvider',
-);
+export const roomKeyVersionProvider = notifierProvider<RoomKeyVersionNotifier, number>((ref) => {
+  const container = ref.container;
+  return new RoomKeyVersionNotifier(() => container.read(roomKeyStoreProvider).forgetLoadedCipher());
+}, 'roomKeyVersionProvider');
 
 /** The session's room id as the key status watches it; null without a session. */
 export const currentRoomIdProvider = notifierProvider<ValueNotifier<string | null>, string | null>(

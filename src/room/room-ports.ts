@@ -8,6 +8,8 @@ export interface RoomCipherPort {
   isLocked(): boolean;
   sealText(text: string): Promise<string>;
   openText(text: string): Promise<string>;
+  /** openText with the envelope's epoch, from one decoding; ports without it decode twice. */
+  openTextAndEpoch?(text: string): Promise<{ readonly text: string; readonly epoch: number | undefined }>;
   envelopeEpoch(text: string): number | undefined | null;
   /** One envelope of the whole input under the current epoch (vault files). */
   seal(bytes: Uint8Array): Promise<Uint8Array>;

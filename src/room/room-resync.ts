@@ -76,6 +76,11 @@ export async function openSnapshot(
 
   const open = async (sealed: string, rawOnFailure: boolean): Promise<string> => {
     try {
+      if (cipher.openTextAndEpoch) {
+        const opened = await cipher.openTextAndEpoch(sealed);
+        if (typeof opened.epoch === 'number') seenEpochs.add(opened.epoch);
+        return opened.text;
+      }
       const epoch = cipher.envelopeEpoch(sealed);
       if (typeof epoch === 'number') seenEpochs.add(epoch);
       return await cipher.openText(sealed);
