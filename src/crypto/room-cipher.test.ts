@@ -4,6 +4,7 @@ import { roomEntryName, SecureStore } from '../core/secure-store';
 import { nativeAesGcm } from '../platform/aes-gcm-impl';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
 import { FixedRandom } from '../../test/fakes/fixed-random';
+import { randomTurns, seededRandom, testSeed } from '../../test/support/seeded-random';
 import * as ref from './__fixtures__/node-reference';
 import { CallAuthResult, type CallAuthContext } from './call-auth';
 import { CryptoService } from './crypto-service';
@@ -30,9 +31,10 @@ const K3 = key(3);
 const K3b = key(4);
 const NONCE = Uint8Array.from({ length: 12 }, (_, i) => 0xa0 + i);
 
-/** A key store whose calls take a random few milliseconds, so interleavings show. */
+/** A key store whose calls take a random few turns of the event loop, so interleavings show. */
 class SlowKeyStore extends MemorySecureKeyStore {
-  private pause = () => new Promise((r) => setTimeout(r, Math.random() * 3));
+  private readonly next = seededRandom();
+  private pause = () => randomTurns(this.next);
   override async read(name: string) {
     await this.pause();
     return super.read(name);
@@ -274,7 +276,7 @@ describe('keys by epoch', () => {
     expect(keys.all()[SEEN]).toBe(String(seen));
   });
 
-  it('keeps the highest of concurrent seen-epoch raises', async () => {
+  it(`keeps the highest of concurrent seen-epoch raises (seed ${testSeed})`, async () => {
     for (let round = 0; round < 10; round++) {
       const { keys, store } = newStore(new SlowKeyStore());
       await Promise.all([5, 4, 2, 6, 1].map((e) => raiseSeenEpoch(store, ROOM, e)));

@@ -1,6 +1,7 @@
 import { epochKeyEntryName, roomEntryName, SecureStore, type RoomEntry } from '../core/secure-store';
 import { nativeAesGcm } from '../platform/aes-gcm-impl';
 import { FixedRandom } from '../../test/fakes/fixed-random';
+import { randomTurns, seededRandom, testSeed } from '../../test/support/seeded-random';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
 import * as ref from './__fixtures__/node-reference';
 import { toBase64, toBase64UrlNoPad } from '../base/bytes';
@@ -22,8 +23,9 @@ const ekey = (epoch: number) => epochKeyEntryName(ROOM, epoch);
 class RecordingKeyStore extends MemorySecureKeyStore {
   readonly writes: string[] = [];
   slow = false;
+  private readonly next = seededRandom();
   private async pause() {
-    if (this.slow) await new Promise((r) => setTimeout(r, Math.random() * 3));
+    if (this.slow) await randomTurns(this.next);
   }
   override async read(n: string) {
     await this.pause();
@@ -402,7 +404,7 @@ describe('pruneEpochKeys', () => {
 });
 
 describe('ordering', () => {
-  it('runs wraps, bindings and pruning one at a time in arrival order', async () => {
+  it(`runs wraps, bindings and pruning one at a time in arrival order (seed ${testSeed})`, async () => {
     for (let round = 0; round < 5; round++) {
       const { keys, store } = setup({}, false);
       keys.slow = true;
