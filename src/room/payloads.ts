@@ -3,6 +3,7 @@
 import { z } from 'zod';
 
 import { debugLog } from '../base/log';
+import { cleanOutsideText, outsideTextLimits } from '../base/text';
 
 const isoPattern =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-](\d{2})(?::?(\d{2}))?)?$/i;
@@ -35,15 +36,21 @@ export function parseIsoTimestamp(text: string): number | null {
 }
 
 const text = z.string();
-/** Text or absent; a null counts as absent. */
+/** An optional field: its text, or null when it is absent or of another type. */
 const optText = z
-  .string()
-  .nullish()
-  .transform((v) => v ?? null);
+  .unknown()
+  .optional()
+  .transform((v) => (typeof v === 'string' ? v : null));
+/** A name shown on screen and in notices: cleaned and cut. */
+const aliasText = text.transform((v) => cleanOutsideText(v, outsideTextLimits.alias));
+const optAlias = optText.transform((v) => (v === null ? null : cleanOutsideText(v, outsideTextLimits.alias)));
+const fileNameText = text.transform((v) => cleanOutsideText(v, outsideTextLimits.fileName));
+const sizeText = text.transform((v) => cleanOutsideText(v, 32));
+/** An optional flag: true only for true; absent, null or another type is false. */
 const optBool = z
-  .boolean()
-  .nullish()
-  .transform((v) => v ?? false);
+  .unknown()
+  .optional()
+  .transform((v) => v === true);
 const timestamp = z.string().transform((v, ctx) => {
   const t = parseIsoTimestamp(v);
   if (t === null) {
@@ -69,7 +76,7 @@ export function eachValid<T>(items: readonly unknown[], schema: z.ZodType<T>, wh
 export const messageReceivedSchema = z.object({
   id: text,
   senderNodeId: text,
-  senderAlias: text,
+  senderAlias: aliasText,
   text,
   timestamp,
   isErased: optBool,
@@ -85,8 +92,11 @@ export interface RawPollOption {
 }
 const optionSchema = z.object({ text });
 const votesSchema = int.nonnegative();
+/** Options past this many are cut off; the poll itself stays. */
+export const pollOptionCap = 100;
 export function readPollOptions(items: readonly unknown[]): RawPollOption[] {
-  return items.map((item) => {
+  if (items.length > pollOptionCap) debugLog(`[RoomNotifier] Poll options cut to ${pollOptionCap}`);
+  return items.slice(0, pollOptionCap).map((item) => {
     const t = optionSchema.safeParse(item);
     const votes =
       typeof item === 'object' && item !== null
@@ -101,7 +111,7 @@ const pollBase = {
   question: text,
   options: z.array(z.unknown()).transform(readPollOptions),
   creatorNodeId: optText,
-  creatorAlias: optText,
+  creatorAlias: optAlias,
 };
 
 export const pollCreatedSchema = z.object(pollBase);
@@ -117,23 +127,29 @@ export const pollUpdatedSchema = z.object({
 });
 export type PollUpdatedPayload = z.output<typeof pollUpdatedSchema>;
 
-export const participantJoinedSchema = z.object({ nodeId: text, alias: z.unknown().optional() });
+export const participantJoinedSchema = z.object({
+  nodeId: text,
+  alias: z
+    .unknown()
+    .optional()
+    .transform((v) => (typeof v === 'string' ? cleanOutsideText(v, outsideTextLimits.alias) : v)),
+});
 export type ParticipantJoinedPayload = z.output<typeof participantJoinedSchema>;
 
 export const participantLeftSchema = z.object({
   nodeId: text,
-  alias: optText,
+  alias: optAlias,
   reason: z.unknown().optional(),
 });
 export type ParticipantLeftPayload = z.output<typeof participantLeftSchema>;
 
 export const fileUploadedSchema = z.object({
   id: text,
-  name: text,
-  size: text,
+  name: fileNameText,
+  size: sizeText,
   timestamp,
   uploaderNodeId: optText,
-  uploaderAlias: optText,
+  uploaderAlias: optAlias,
 });
 export type FileUploadedPayload = z.output<typeof fileUploadedSchema>;
 
@@ -144,11 +160,11 @@ export const stickyNoteSchema = z.object({
   x: z.number(),
   y: z.number(),
   angle: z
-    .number()
-    .nullish()
-    .transform((v) => v ?? 0),
+    .unknown()
+    .optional()
+    .transform((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)),
   creatorNodeId: optText,
-  creatorAlias: optText,
+  creatorAlias: optAlias,
 });
 export type StickyNotePayload = z.output<typeof stickyNoteSchema>;
 
@@ -157,15 +173,15 @@ export const rotationNoticeSchema = z.object({ roomId: text, epoch: int.min(1).m
 // Room snapshot items.
 
 export const snapshotParticipantSchema = z
-  .object({ nodeId: text, alias: optText })
+  .object({ nodeId: text, alias: optAlias })
   .transform((p) => ({ nodeId: p.nodeId, alias: p.alias ?? p.nodeId }));
 
 export const snapshotFileSchema = z.object({
   id: text,
-  name: text,
-  size: text,
+  name: fileNameText,
+  size: sizeText,
   timestamp,
-  uploaderAlias: optText,
+  uploaderAlias: optAlias,
 });
 
 export const snapshotPollSchema = z.object({ ...pollBase, hasVoted: optBool });

@@ -28,19 +28,18 @@ export function isBoundedPayload(value: unknown, limits = payloadLimits): boolea
 }
 
 const id = z.string().min(1).max(512);
-const alias = z.string().max(512);
 const sealed = z.string().max(payloadLimits.maxString);
-const isoTime = z.string().max(64);
-const optionalText = z.string().max(512).optional();
-
-const pollOption = z.looseObject({ text: sealed, votes: z.number().int().optional() });
+const text = z.string();
+// Optional fields of room events are read by the room one by one, with their defaults and cuts:
+// here only the fields without which an event cannot be read at all are checked.
+const anyValue = z.unknown().optional();
 
 const pollCreated = z.looseObject({
   id,
   question: sealed,
-  options: z.array(pollOption).max(100),
-  creatorNodeId: optionalText,
-  creatorAlias: optionalText,
+  options: z.array(anyValue),
+  creatorNodeId: anyValue,
+  creatorAlias: anyValue,
 });
 
 const stickyNote = z.looseObject({
@@ -49,9 +48,9 @@ const stickyNote = z.looseObject({
   color: z.number().int(),
   x: z.number(),
   y: z.number(),
-  angle: z.number().optional(),
-  creatorNodeId: optionalText,
-  creatorAlias: optionalText,
+  angle: anyValue,
+  creatorNodeId: anyValue,
+  creatorAlias: anyValue,
 });
 
 const sessionDescription = z.looseObject({ sdp: z.string().max(100_000), type: z.string().max(32) });
@@ -62,26 +61,23 @@ export const serverPayloadSchemas: Readonly<Record<string, z.ZodType>> = {
   [ServerEvent.messageReceived]: z.looseObject({
     id,
     senderNodeId: id,
-    senderAlias: alias,
+    senderAlias: text,
     text: sealed,
-    timestamp: isoTime,
-    isErased: z.boolean().optional(),
+    timestamp: text,
+    isErased: anyValue,
   }),
   [ServerEvent.messageErased]: z.looseObject({ id }),
   [ServerEvent.pollCreated]: pollCreated,
-  [ServerEvent.pollUpdated]: pollCreated.extend({
-    voters: z.array(z.string().max(512)).max(10_000).optional(),
-    hasVoted: z.boolean().optional(),
-  }),
-  [ServerEvent.participantJoined]: z.looseObject({ nodeId: id, alias: z.unknown() }),
-  [ServerEvent.participantLeft]: z.looseObject({ nodeId: id, alias: optionalText }),
+  [ServerEvent.pollUpdated]: pollCreated.extend({ voters: anyValue, hasVoted: anyValue }),
+  [ServerEvent.participantJoined]: z.looseObject({ nodeId: id, alias: anyValue }),
+  [ServerEvent.participantLeft]: z.looseObject({ nodeId: id, alias: anyValue }),
   [ServerEvent.fileUploaded]: z.looseObject({
     id,
-    name: z.string().min(1).max(1024),
-    size: z.string().max(64),
-    timestamp: isoTime,
-    uploaderNodeId: optionalText,
-    uploaderAlias: optionalText,
+    name: text,
+    size: text,
+    timestamp: text,
+    uploaderNodeId: anyValue,
+    uploaderAlias: anyValue,
   }),
   [ServerEvent.stickyNoteAdded]: stickyNote,
   [ServerEvent.stickyNoteUpdated]: stickyNote,

@@ -244,7 +244,7 @@ describe('payloads from the service', () => {
       ['message_received', 'just text'],
       ['message_received', null],
       ['poll_created', { id: 'p1', question: 'q' }],
-      ['poll_created', { id: 'p1', question: 'q', options: [{ text: 7 }] }],
+      ['poll_created', { id: 'p1', question: 7, options: [] }],
     ];
     for (const [event, payload] of cases) h.service.gateway.emitToRoom(h.roomId, event, payload);
     h.service.gateway.emitToRoom(h.roomId, 'message_received', good);

@@ -58,3 +58,47 @@ describe('room chat between members', () => {
     await waitFor(() => a.room.state.unreadNotificationCount === 2);
   });
 });
+
+describe('room events read field by field', () => {
+  const emit = (event: string, payload: unknown) =>
+    world.service.service.gateway.emitToRoom(world.roomId, event, payload);
+
+  it('keeps a poll with an option lacking text and more than 100 options, cut to 100', async () => {
+    const b = await world.join('Bo');
+    const options = [{ votes: 2 }, ...Array.from({ length: 150 }, () => ({ text: 'not sealed' }))];
+    emit('poll_created', { id: 'p-odd', question: 'not sealed', options, creatorAlias: null });
+    await onState(b, (s) => s.polls.some((p) => p.id === 'p-odd'), 'poll on B');
+    const poll = b.room.state.polls.find((p) => p.id === 'p-odd');
+    expect(poll?.options).toHaveLength(100);
+    expect(poll?.options[0]).toEqual({ text: '[Encrypted Payload - Unsupported format]', votes: 2 });
+    expect(poll?.creatorAlias).toBe('Someone');
+  });
+
+  it('removes a member whose leave carries a null or a huge alias, with a cut and clean notice', async () => {
+    const a = await world.join('Ana');
+    const b = await world.join('Bo');
+    const c = await world.join('Cy');
+    await onState(a, (s) => s.participants.length === 3, 'three on A');
+    emit('participant_left', { nodeId: b.nodeId, alias: null });
+    emit('participant_left', { nodeId: c.nodeId, alias: `Cy\u0007\n${'y'.repeat(100_000)}` });
+    await onState(a, (s) => s.participants.length === 1, 'both gone on A');
+    const [second, first] = a.room.state.notifications.map((n) => n.body);
+    expect(first).toBe('Unknown has disconnected from the room.');
+    expect(second).toMatch(/^Cy y+… has disconnected from the room\.$/);
+    expect(second!.length).toBeLessThan(120);
+  });
+
+  it('shows a message whose erased flag is null', async () => {
+    const b = await world.join('Bo');
+    emit('message_received', {
+      id: 'm-null',
+      senderNodeId: 'someone-else',
+      senderAlias: 'Zed',
+      text: 'not sealed',
+      timestamp: '2026-01-01T00:00:00Z',
+      isErased: null,
+    });
+    await onState(b, (s) => s.messages.some((m) => m.id === 'm-null'), 'message on B');
+    expect(b.room.state.messages.find((m) => m.id === 'm-null')?.isErased).toBe(false);
+  });
+});

@@ -1,0 +1,21 @@
+// Texts that come from outside (the room service, peers, stored data) before they reach a
+// notice, an error text, a list on screen or a log line.
+
+// C0 and C1 controls, and the marks that reorder text (a name could hide or reverse what follows).
+const unsafeCharacters = /[\u0000-\u001F\u007F-\u009F\u200E\u200F\u202A-\u202E\u2066-\u2069]+/g;
+
+/** Sane lengths of outside texts, in UTF-16 code units. */
+export const outsideTextLimits = { alias: 64, fileName: 255, notice: 300, logLine: 200 } as const;
+
+/**
+ * The text with each run of control or reordering characters replaced by one space, cut to at
+ * most `max` code units (an ellipsis marks the cut; a surrogate pair is never split).
+ */
+export function cleanOutsideText(text: string, max: number): string {
+  const clean = text.replace(unsafeCharacters, ' ');
+  if (clean.length <= max) return clean;
+  let end = Math.max(0, max - 1);
+  const last = clean.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${clean.slice(0, end)}…`;
+}
