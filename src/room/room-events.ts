@@ -102,6 +102,21 @@ export function addMessage(state: RoomState, message: ChatMessage): RoomState {
   return { ...state, messages: appendCapped(state.messages, message, messagesCap) };
 }
 
+/** An own message put back among the listed ones by its send time (capped); once per id. */
+export function placeOwnMessage(state: RoomState, message: ChatMessage): RoomState {
+  if (state.messages.some((m) => m.id === message.id)) return state;
+  const at = state.messages.findIndex((m) => m.sentAt > message.sentAt);
+  if (at < 0) return addMessage(state, message);
+  const next = [...state.messages.slice(0, at), message, ...state.messages.slice(at)];
+  return { ...state, messages: next.length > messagesCap ? next.slice(next.length - messagesCap) : next };
+}
+
+/** An own message that will never be sent is no longer shown. */
+export function removeMessage(state: RoomState, id: string): RoomState {
+  if (!state.messages.some((m) => m.id === id)) return state;
+  return { ...state, messages: state.messages.filter((m) => m.id !== id) };
+}
+
 export function eraseMessage(state: RoomState, id: string): RoomState {
   if (!state.messages.some((m) => m.id === id && !m.isErased)) return state;
   return { ...state, messages: state.messages.map((m) => (m.id === id ? asErased(m) : m)) };

@@ -14,6 +14,12 @@ export const roomKeyChangedText = 'Room key changed';
 export const keyNotReceivedText = 'Room key changed, but this device did not receive the new key.';
 export const rotationNoticeWaitMs = 2000;
 
+/** An own message the service may not hold yet, with the room it was written in. */
+export interface PendingOwn {
+  readonly roomId: string;
+  readonly message: ChatMessage;
+}
+
 /** What the key sync reads and changes of its room. */
 export interface KeySyncHost {
   readonly deps: RoomNotifierDeps;
@@ -24,7 +30,7 @@ export interface KeySyncHost {
   /** Content changes recorded for each re-sync that is on its way. */
   readonly journals: Set<ev.ContentOp[]>;
   /** Own messages the service may not hold yet; a snapshot without them must not hide them. */
-  readonly pendingOwn: Map<string, ChatMessage>;
+  readonly pendingOwn: Map<string, PendingOwn>;
   setState(state: RoomState): void;
   cipherForRoom(roomId: string): Promise<RoomCipherPort>;
   bumpKeyVersion(): void;
@@ -186,6 +192,8 @@ export class RoomKeySync {
       const snapshot = await openSnapshot(raw, cipher, session);
       room.journals.delete(journal);
       if (!room.alive) return;
+      // The room ended or changed while the copy was on its way: it belongs to no one now.
+      if (room.session.roomId !== roomId || room.session.ended) return;
       if (run < this.resyncLanded) {
         debugLog('[RoomNotifier] Dropped a room snapshot older than the one shown');
         return;
@@ -193,11 +201,13 @@ export class RoomKeySync {
       this.resyncLanded = run;
       const listed = new Set(snapshot.messages.map((m) => m.id));
       for (const id of [...room.pendingOwn.keys()]) if (listed.has(id)) room.pendingOwn.delete(id);
-      const keepOwn = [...room.pendingOwn.values()].map(
-        (m): ev.ContentOp =>
-          (s) =>
-            ev.addMessage(s, m),
-      );
+      const keepOwn = [...room.pendingOwn.values()]
+        .filter((p) => p.roomId === roomId)
+        .map(
+          ({ message }): ev.ContentOp =>
+            (s) =>
+              ev.placeOwnMessage(s, message),
+        );
       room.setState(landSnapshot(room.state, snapshot, [...keepOwn, ...journal]));
       room.voice.cancelHandsFreeTimer();
       room.voice.resetMicDetectors();

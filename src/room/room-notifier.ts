@@ -13,7 +13,7 @@ import {
 } from './room-actions';
 import * as ev from './room-events';
 import { type InboundHost, RoomInbound, roomEvents } from './room-inbound';
-import { type KeySyncHost, RoomKeySync } from './room-key-sync';
+import { type KeySyncHost, type PendingOwn, RoomKeySync } from './room-key-sync';
 import type { RoomCipherPort, RoomGatewayPort, RoomNotifierDeps, RoomVoiceHooks } from './room-ports';
 import { initialRoomState, messagesCap, type RoomState } from './room-state';
 import type { VaultTransferPort } from './vault-transfer';
@@ -49,7 +49,7 @@ export class RoomNotifier extends Notifier<RoomState> {
   /** Content changes recorded for each re-sync that is on its way. */
   private readonly journals = new Set<ev.ContentOp[]>();
   /** Own messages the service may not hold yet; a snapshot without them must not hide them. */
-  private readonly pendingOwn = new Map<string, ChatMessage>();
+  private readonly pendingOwn = new Map<string, PendingOwn>();
   private readonly inbound: RoomInbound;
   private readonly keySync: RoomKeySync;
 
@@ -105,6 +105,7 @@ export class RoomNotifier extends Notifier<RoomState> {
     if (gateway) {
       const handlers = this.inbound.handlers();
       for (const event of roomEvents) gateway.on(event, handlers[event]);
+      this.keep(gateway.onKeptDropped((event, data) => this.onKeptDropped(event, data)));
       this.onDispose(() => {
         for (const event of roomEvents) gateway.off(event);
         this.voice.engine()?.dispose();
@@ -112,6 +113,8 @@ export class RoomNotifier extends Notifier<RoomState> {
     }
     this.keep(
       this.deps.listenSession((next, previous) => {
+        if (previous && (next.roomId !== previous.roomId || (next.ended === true && previous.ended !== true)))
+          this.dropRoom();
         if (next.status === 'online' && previous !== undefined && previous.status !== 'online') {
           this.keySync.newConnection();
           debugLog('[RoomNotifier] Connection restored to online — re-syncing full room state');
@@ -137,9 +140,29 @@ export class RoomNotifier extends Notifier<RoomState> {
     this.voice = hooks;
   }
 
+  /**
+   * The room ended, was left or changed: its decrypted content and the own messages waiting for
+   * the service leave memory at once.
+   */
+  private dropRoom(): void {
+    this.pendingOwn.clear();
+    this.journals.clear();
+    this.setState(initialRoomState());
+  }
+
+  /** An own message the outbox pushed out will never be sent: it is no longer shown as sent. */
+  private onKeptDropped(event: string, data: Readonly<Record<string, unknown>>): void {
+    const id = data.id;
+    if (event !== 'send_message' || typeof id !== 'string' || !this.pendingOwn.delete(id)) return;
+    debugLog(`[RoomNotifier] An unsent message ${shortId(id)} was pushed out of the outbox`);
+    this.commit((s) => ev.removeMessage(s, id));
+  }
+
   /** Applies a content change and records it for every re-sync on its way. */
   private commit(op: ev.ContentOp, decorate?: (s: RoomState) => RoomState): void {
-    if (!this.alive) return;
+    // Without a live room there is no content to keep.
+    const { roomId, ended } = this.session;
+    if (!this.alive || ended === true || roomId === '') return;
     for (const journal of this.journals) journal.push(op);
     const next = op(this.state);
     this.setState(decorate ? decorate(next) : next);
@@ -209,7 +232,7 @@ export class RoomNotifier extends Notifier<RoomState> {
         isMine: true,
         isErased: false,
       };
-      this.pendingOwn.set(id, message);
+      this.pendingOwn.set(id, { roomId, message });
       if (this.pendingOwn.size > messagesCap)
         this.pendingOwn.delete(this.pendingOwn.keys().next().value as string);
       this.commit((s) => ev.addMessage(s, message));

@@ -43,6 +43,8 @@ export interface RoomGatewayPort {
   emit(event: string, payload: unknown): void;
   emitWithAck(event: string, payload: unknown): Promise<unknown>;
   sendMessageWithAck(payload: Record<string, unknown>): Promise<boolean>;
+  /** Hears each kept event that the outbox's cap pushed out unsent. */
+  onKeptDropped(listener: (event: string, data: Readonly<Record<string, unknown>>) => void): Unsubscribe;
 }
 
 /** The fields of the session state the room reads. */
@@ -51,6 +53,8 @@ export interface RoomSessionView {
   readonly roomId: string;
   readonly nodeId: string;
   readonly alias: string;
+  /** True once the room ended or was blacked out. */
+  readonly ended?: boolean;
 }
 
 export interface RoomNotices {

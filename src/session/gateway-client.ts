@@ -178,6 +178,9 @@ export class GatewayClient {
   connectErrorCount = 0;
   lastConnectReason = 'none';
   connectCount = 0;
+  // The outbox generation this client's session keeps into; once an end empties the outbox,
+  // nothing of that session comes back into it.
+  private keptSince: number;
 
   constructor(
     readonly outbox: OfflineOutbox,
@@ -188,6 +191,7 @@ export class GatewayClient {
     this.timing = { ...defaultGatewayTiming, ...options.timing };
     this.now = options.now ?? Date.now;
     this.replay = options.replay ?? new SignalReplayBuffer();
+    this.keptSince = outbox.generation;
   }
 
   get isConnected(): boolean {
@@ -217,6 +221,7 @@ export class GatewayClient {
     });
     this.socket = socket;
     this.roomId = roomId;
+    this.keptSince = this.outbox.generation;
 
     for (const [event, list] of this.handlers) {
       for (const kept of list) socket.on(event, kept.listener);
@@ -269,6 +274,11 @@ export class GatewayClient {
     for (const kept of list) this.socket?.off(event, kept.listener);
   }
 
+  /** Hears each kept event that the outbox's cap pushed out unsent. */
+  onKeptDropped(listener: (event: string, data: Readonly<Record<string, unknown>>) => void): () => void {
+    return this.outbox.onDrop((entry) => listener(entry.event, entry.data));
+  }
+
   /** Sends when connected, keeps a room action while offline, drops anything else. Never fails. */
   emit(event: string, payload: unknown): void {
     if (this.isConnected) {
@@ -303,9 +313,11 @@ export class GatewayClient {
 
   /** True when the message is settled (accepted or refused for good), false when kept for a retry. */
   async sendMessageWithAck(payload: Readonly<Record<string, unknown>>): Promise<boolean> {
+    // An end that empties the outbox while the acknowledgement is awaited keeps it empty.
+    const since = this.keptSince;
     const reply = await this.emitWithAck(ClientEvent.sendMessage, payload);
     if (settlesMessage(reply)) return true;
-    await this.keep(ClientEvent.sendMessage, payload);
+    await this.keep(ClientEvent.sendMessage, payload, since);
     this.armRetry();
     return false;
   }
@@ -420,12 +432,12 @@ export class GatewayClient {
     });
   }
 
-  private keep(event: string, payload: unknown): Promise<void> {
+  private keep(event: string, payload: unknown, since = this.keptSince): Promise<void> {
     const data =
       payload !== null && typeof payload === 'object' && !Array.isArray(payload)
         ? (payload as Record<string, unknown>)
         : {};
-    return this.outbox.keep(event, data).catch((err: unknown) => {
+    return this.outbox.keep(event, data, since).catch((err: unknown) => {
       debugLog(`[Outbox] Could not keep ${event}: ${String(err)}`);
     });
   }

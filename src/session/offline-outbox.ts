@@ -72,6 +72,8 @@ export class OfflineOutbox {
   private keyRefused = false;
   // Operations on the box run one after another, so a cap check and its add never interleave.
   private readonly queue = new SerialQueue();
+  private _generation = 0;
+  private readonly dropListeners = new Set<(entry: QueuedEvent) => void>();
 
   constructor(
     private readonly secureStore: OutboxKeySource,
@@ -79,15 +81,57 @@ export class OfflineOutbox {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Keeps one event when it is one of the kept room actions; the oldest goes beyond the cap. */
-  keep(event: string, payload: Readonly<Record<string, unknown>>): Promise<void> {
+  /** Bumped by every `clear`: an event from before it must not come back into the box. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /**
+   * Keeps one event when it is one of the kept room actions; the oldest goes beyond the cap.
+   * With `since`, the event is kept only while the box was not emptied after that generation.
+   */
+  keep(event: string, payload: Readonly<Record<string, unknown>>, since?: number): Promise<void> {
     if (!isKeptEvent(event)) return Promise.resolve();
     return this.serial(async () => {
+      if (since !== undefined && since !== this._generation) {
+        debugLog(`[Outbox] Not keeping a ${event} made before the box was emptied`);
+        return;
+      }
       const box = await this.box();
       const keys = box.keys();
-      if (keys.length >= outboxCap) await box.delete(keys[0]!);
+      if (keys.length >= outboxCap) {
+        const oldest = box.get(keys[0]!);
+        await box.delete(keys[0]!);
+        const parsed = queuedEventSchema.safeParse(oldest);
+        if (parsed.success) this.tellDropped(parsed.data);
+      }
       const entry: QueuedEvent = { event, data: payload, timestamp: Math.floor(this.now()) };
       await box.add(entry);
+    });
+  }
+
+  /** Hears each kept event the cap pushed out of the box unsent. */
+  onDrop(listener: (entry: QueuedEvent) => void): () => void {
+    this.dropListeners.add(listener);
+    return () => this.dropListeners.delete(listener);
+  }
+
+  private tellDropped(entry: QueuedEvent): void {
+    for (const listener of [...this.dropListeners]) {
+      try {
+        listener(entry);
+      } catch (err) {
+        debugLog(`[Outbox] Drop listener failed: ${String(err)}`);
+      }
+    }
+  }
+
+  /** Empties the box for good: what was on its way when this ran is not kept afterwards. */
+  clear(): Promise<void> {
+    this._generation++;
+    return this.serial(async () => {
+      const box = await this.box();
+      for (const key of [...box.keys()]) await box.delete(key);
     });
   }
 

@@ -681,3 +681,26 @@ describe('RoomSessionNotifier', () => {
     });
   });
 });
+
+describe('the kept room actions at the ends', () => {
+  it.each([
+    ['the room end', (s: RoomSessionNotifier) => s.endSession(false), 0, 0],
+    ['a blackout', (s: RoomSessionNotifier) => s.endSession(true), 0, 0],
+    ['leaving', (s: RoomSessionNotifier) => s.leaveRoom(), 0, 0],
+    ['expiry', (s: RoomSessionNotifier) => s.expireSession(), 0, 0],
+    ['a refused device', (s: RoomSessionNotifier) => s.resetAfterRefusal(), 0, 0],
+    ['the local clear', (s: RoomSessionNotifier) => s.clearLocalSession(), 0, 0],
+    // A re-join of the same room sends what was written while away.
+    ['a reset before a join', (s: RoomSessionNotifier) => s.reset(), 1, 2],
+  ])('%s empties them for good, or keeps them', async (_n, end, left, afterLateSend) => {
+    const w = world();
+    await w.session.start();
+    await w.outbox.keep('vote_poll', { roomId: 'room-1', pollId: 'p', optionIndex: 0 });
+    const since = w.outbox.generation;
+    await end(w.session);
+    expect(w.box.entries.size).toBe(left);
+    // A send whose acknowledgement the end cut off is not kept again.
+    await w.outbox.keep('send_message', { roomId: 'room-1', id: 'm1', text: 't', ttl: 60 }, since);
+    expect(w.box.entries.size).toBe(afterLateSend);
+  });
+});

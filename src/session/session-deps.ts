@@ -21,6 +21,7 @@ export type SessionGateway = Pick<
   | 'emitWithAck'
   | 'sendMessageWithAck'
   | 'flushOutbox'
+  | 'onKeptDropped'
   | 'lastConnectError'
   | 'lastDisconnect'
   | 'connectErrorCount'
@@ -36,10 +37,10 @@ export interface SessionApi {
   checkRoom(roomId: string): Promise<RoomCheckResult>;
 }
 
-/** The kept room actions; emptied whenever a session ends. */
+/** The kept room actions; emptied whenever a session ends, and kept across a re-join. */
 export interface SessionOutbox {
-  read(): Promise<readonly { readonly key: number }[]>;
-  remove(key: number): Promise<void>;
+  /** Empties it for good: a send cut off by the end is not kept again afterwards. */
+  clear(): Promise<void>;
 }
 
 export interface SessionTiming {

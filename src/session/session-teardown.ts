@@ -29,12 +29,16 @@ export class SessionTeardown {
     private readonly host: TeardownHost,
   ) {}
 
-  /** Kept room actions and vault files of an ended session must never reach a later one. */
-  private async clearLeftovers(): Promise<void> {
+  /**
+   * Kept room actions and vault files of an ended session must never reach a later one. A reset
+   * before a join keeps the outbox: what was written while away goes out on a re-join of the
+   * same room, and the gateway drops what belongs to another room.
+   */
+  private async clearLeftovers(emptyOutbox = true): Promise<void> {
     const outbox = this.deps.outbox;
-    if (outbox) {
+    if (outbox && emptyOutbox) {
       try {
-        for (const { key } of await outbox.read()) await outbox.remove(key);
+        await outbox.clear();
       } catch (err) {
         debugLog(`[Session] Could not empty the outbox: ${String(err)}`);
       }
@@ -112,7 +116,7 @@ export class SessionTeardown {
   /** Before a join: the old session stops; its fields stay until the next connect builds a new record. */
   async reset(): Promise<void> {
     this.host.stopSession();
-    await this.clearLeftovers();
+    await this.clearLeftovers(false);
     this.host.update({ status: ConnectionStatus.offline, ended: false });
   }
 }

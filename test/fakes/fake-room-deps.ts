@@ -165,6 +165,17 @@ export class FakeGateway implements RoomGatewayPort {
     this.outbox.push({ event: 'send_message', payload });
     return false;
   }
+  private readonly dropListeners = new Set<
+    (event: string, data: Readonly<Record<string, unknown>>) => void
+  >();
+  onKeptDropped(listener: (event: string, data: Readonly<Record<string, unknown>>) => void): () => void {
+    this.dropListeners.add(listener);
+    return () => this.dropListeners.delete(listener);
+  }
+  /** The outbox's cap pushing out a kept event. */
+  dropKept(event: string, data: Readonly<Record<string, unknown>>): void {
+    for (const l of [...this.dropListeners]) l(event, data);
+  }
   deliver(event: string, payload: unknown): void {
     for (const h of this.handlers.get(event) ?? []) h(payload);
   }
@@ -184,6 +195,8 @@ export interface FakeRoomWorld {
   keyVersion: number;
   micAccess: boolean;
   setStatus(status: string): void;
+  /** Any change of the session, published to the room's listeners. */
+  setSession(change: Partial<RoomSessionView>): void;
   setMicAccess(on: boolean): void;
   readonly ended: boolean[];
 }
@@ -205,8 +218,11 @@ export function fakeRoomWorld(options: { withGateway?: boolean } = {}): FakeRoom
     micAccess: true,
     ended: [],
     setStatus(status) {
+      world.setSession({ status });
+    },
+    setSession(change) {
       const previous = world.session;
-      world.session = { ...previous, status };
+      world.session = { ...previous, ...change };
       for (const l of [...sessionListeners]) l(world.session, previous);
     },
     setMicAccess(on) {

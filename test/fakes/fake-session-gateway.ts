@@ -38,6 +38,10 @@ export class FakeSessionGateway implements SessionGateway {
     this.resets += 1;
   }
 
+  onKeptDropped(): () => void {
+    return () => {};
+  }
+
   updateToken(token: string): void {
     this.tokens.push(token);
   }

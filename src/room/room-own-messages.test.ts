@@ -1,0 +1,94 @@
+import { RoomNotifier } from './room-notifier';
+import { fakeRoomWorld, sealFake, settle, type FakeRoomWorld } from '../../test/fakes/fake-room-deps';
+
+const other = (id: string, at: string) => ({
+  id,
+  senderNodeId: 'node-ana',
+  senderAlias: 'Ana',
+  text: sealFake(0, `text ${id}`),
+  timestamp: at,
+});
+
+/** A room whose sends wait for an acknowledgement that the test never gives. */
+async function unacknowledged(now = Date.UTC(2026, 2, 1, 10, 0, 0)) {
+  const world: FakeRoomWorld = fakeRoomWorld();
+  let clock = now;
+  (world.deps as { now: () => number }).now = () => clock;
+  world.gateway.ackFor = (event) => (event === 'send_message' ? new Promise(() => {}) : undefined);
+  const room = new RoomNotifier(world.deps);
+  await settle();
+  return { world, room, setClock: (t: number) => (clock = t) };
+}
+
+const texts = (room: RoomNotifier) => room.state.messages.map((m) => m.text);
+
+describe('own messages waiting for the service', () => {
+  it('are placed by their send time among what a re-sync lists', async () => {
+    const { world, room } = await unacknowledged(Date.UTC(2026, 2, 1, 10, 0, 5));
+    await room.sendMessage('mine');
+    world.snapshot = async () => ({
+      messages: [other('a', '2026-03-01T10:00:00Z'), other('b', '2026-03-01T10:00:09Z')],
+    });
+    await room.resyncRoomState();
+    expect(texts(room)).toEqual(['text a', 'mine', 'text b']);
+  });
+
+  it('are no longer shown once the outbox pushed them out unsent', async () => {
+    const { world, room } = await unacknowledged();
+    await room.sendMessage('first');
+    await room.sendMessage('second');
+    const [first] = room.state.messages;
+    world.gateway.dropKept('send_message', { roomId: 'room-1', id: first?.id, text: 'x', ttl: 60 });
+    world.gateway.dropKept('vote_poll', { roomId: 'room-1', id: room.state.messages[1]?.id });
+    expect(texts(room)).toEqual(['second']);
+    world.snapshot = async () => ({ messages: [] });
+    await room.resyncRoomState();
+    expect(texts(room)).toEqual(['second']);
+  });
+
+  it('leave nothing behind when the member moves to another room, even after its re-sync', async () => {
+    const { world, room } = await unacknowledged();
+    await room.sendMessage('written in room 1');
+    world.setSession({ roomId: 'room-2' });
+    expect(room.state.messages).toEqual([]);
+    world.snapshot = async () => ({ messages: [other('c', '2026-03-01T10:00:00Z')] });
+    await room.resyncRoomState();
+    expect(texts(room)).toEqual(['text c']);
+  });
+
+  it('stay across a re-join of the same room', async () => {
+    const { world, room } = await unacknowledged();
+    await room.sendMessage('written while away');
+    world.setStatus('offline');
+    world.setSession({ status: 'online' });
+    world.snapshot = async () => ({ messages: [] });
+    await room.resyncRoomState();
+    expect(texts(room)).toEqual(['written while away']);
+  });
+});
+
+describe('the room content at the end of a session', () => {
+  it.each([
+    ['the room ends or is blacked out', { ended: true }],
+    ['the member leaves or the session expires', { roomId: '' }],
+  ])('leaves memory at once when %s, and a late snapshot does not bring it back', async (_, change) => {
+    const { world, room } = await unacknowledged();
+    let release: (v: unknown) => void = () => {};
+    world.snapshot = () => new Promise((resolve) => (release = resolve));
+    const late = room.resyncRoomState();
+    await room.sendMessage('secret');
+    world.gateway.deliver('participant_joined', { nodeId: 'node-ana', alias: 'Ana' });
+    await settle();
+    expect(room.state.messages).toHaveLength(1);
+
+    world.setSession(change);
+    expect(room.state.messages).toEqual([]);
+    expect(room.state.participants).toEqual([]);
+    release({ messages: [other('m1', '2026-03-01T10:00:00Z')], participants: [{ nodeId: 'node-ana' }] });
+    await late;
+    world.gateway.deliver('message_received', { ...other('m2', '2026-03-01T10:00:00Z') });
+    await settle();
+    expect(room.state.messages).toEqual([]);
+    expect(room.state.participants).toEqual([]);
+  });
+});

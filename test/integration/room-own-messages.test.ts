@@ -1,0 +1,48 @@
+import { outboxCap } from '../../src/session/offline-outbox';
+import { waitFor } from '../support/wait';
+import { onState, startRoomWorld, type RoomWorld } from './room-harness';
+
+let world: RoomWorld;
+beforeEach(async () => {
+  world = await startRoomWorld();
+});
+afterEach(async () => {
+  world.service.service.gateway.setMessageAck();
+  await world.close();
+});
+
+describe("a member's own messages against the room service", () => {
+  it('shows exactly what the service holds after more offline sends than the outbox keeps', async () => {
+    const a = await world.join('Ana');
+    a.disconnect();
+    await waitFor(() => a.session().status === 'offline');
+    const written = Array.from({ length: outboxCap + 1 }, (_, i) => `offline ${i}`);
+    for (const t of written) await a.room.sendMessage(t);
+    // The first one was pushed out of the full outbox: it is not shown as sent.
+    await onState(a, (s) => s.messages.length === outboxCap, 'the pushed-out one gone');
+    expect(a.room.state.messages.map((m) => m.text)).toEqual(written.slice(1));
+
+    a.connect();
+    await waitFor(() => world.room.messages.length === outboxCap, 8000, 'service holds the kept ones');
+    await waitFor(() => !a.room.state.keySyncBusy, 4000, 'key sync');
+    await a.room.resyncRoomState();
+    expect(a.room.state.messages.map((m) => m.id)).toEqual(world.room.messages.map((m) => m.id));
+    expect(a.room.state.messages.map((m) => m.text)).toEqual(written.slice(1));
+  });
+
+  it('keeps the outbox empty when the end cuts off an acknowledgement', async () => {
+    const a = await world.join('Ana');
+    world.service.service.gateway.setMessageAck({ silent: true });
+    const send = jest.spyOn(a.gateway, 'sendMessageWithAck');
+    await a.room.sendMessage('cut off by the end');
+    const waiting = send.mock.results[0]?.value as Promise<boolean>;
+
+    // What the session's end does to the outbox and the gateway.
+    await a.gateway.outbox.clear();
+    a.disconnect();
+    expect(await waiting).toBe(false);
+    // Nothing made after the end is kept either; the read queues behind the keep.
+    a.room.votePoll('p1', 0);
+    expect(await a.gateway.outbox.read()).toEqual([]);
+  });
+});
