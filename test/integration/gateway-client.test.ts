@@ -8,7 +8,7 @@ import { SignalReplayBuffer } from '../../src/session/signal-replay-buffer';
 import { createTestAuthority } from '../../tools/room-service/ca';
 import {
   folderOutbox,
-  sleep,
+  roundTrip,
   startHarness,
   testConnector,
   recorder,
@@ -66,18 +66,29 @@ describe('connect and join', () => {
   it('disposes a socket that is still connecting, so only the newest auth ever reaches the service', async () => {
     const a = h.member();
     await h.service.gateway.stopServer();
-    const { client, rec } = h.client();
+    // Quick retries: a socket left alive would reach the service within a few of them.
+    const { client, rec, connector } = h.client({
+      manager: { reconnectionDelay: 20, reconnectionDelayMax: 40 },
+    });
     client.connect(a.token, h.roomId, 'Old', 'start');
-    await sleep(150);
+    await waitFor(() => connector.errors.length > 0, 5000, 'a refused first attempt');
     client.connect(a.token, h.roomId, 'New', 'retry');
     expect(client.connectCount).toBe(2);
     expect(client.lastConnectReason).toBe('retry');
     await h.service.gateway.startServer();
     await waitFor(() => h.service.gateway.socketsOf(a.nodeId) === 1, 8000, 'join');
-    await sleep(1500);
-    expect(h.service.gateway.handshakes.map((x) => x.alias)).toEqual(['New']);
-    expect(h.service.gateway.socketsOf(a.nodeId)).toBe(1);
-    expect(rec.states.filter((s) => s === SocketConnectionState.connected)).toHaveLength(1);
+    // A second outage and return: the new socket comes back, a live old one would have come too.
+    await h.service.gateway.stopServer();
+    await waitFor(() => !client.isConnected, 5000, 'outage seen');
+    await h.service.gateway.startServer();
+    const news = () => h.service.gateway.handshakes.filter((x) => x.alias === 'New').length;
+    await waitFor(
+      () => news() === 2 && h.service.gateway.socketsOf(a.nodeId) === 1,
+      8000,
+      'the new socket back',
+    );
+    expect(h.service.gateway.handshakes.map((x) => x.alias)).toEqual(['New', 'New']);
+    expect(rec.states.filter((s) => s === SocketConnectionState.connected)).toHaveLength(2);
   });
 
   it('classifies refused auth and an untrusted certificate, and reports the TLS error to the connector', async () => {
@@ -162,7 +173,7 @@ describe('handlers', () => {
     await waitFor(() => received('join_room', a.nodeId).length === 2);
     await send('m2');
     await waitFor(() => got.length === 2);
-    await sleep(100);
+    await roundTrip(h.service.gateway, h.roomId, [a.nodeId]);
     expect(got).toEqual(['m1', 'm2']);
   });
 
@@ -198,7 +209,8 @@ describe('handlers', () => {
     now += 40_000;
     const answers: unknown[] = [];
     client.on('webrtc_answer', (p) => answers.push(p));
-    await sleep(10);
+    // Kept events are handed over in a microtask: a full turn of the event loop is past it.
+    await new Promise((r) => setImmediate(r));
     expect(answers).toEqual([]);
   });
 
@@ -226,7 +238,7 @@ describe('handlers', () => {
 
 describe('payloads from the service', () => {
   it('drops malformed room events with a log line and keeps working', async () => {
-    const { client, rec } = await connected();
+    const { client, rec, nodeId } = await connected();
     const got: unknown[] = [];
     client.on('message_received', (p) => got.push(p));
     client.on('poll_created', (p) => got.push(p));
@@ -249,7 +261,7 @@ describe('payloads from the service', () => {
     for (const [event, payload] of cases) h.service.gateway.emitToRoom(h.roomId, event, payload);
     h.service.gateway.emitToRoom(h.roomId, 'message_received', good);
     await waitFor(() => got.length === 1);
-    await sleep(50);
+    await roundTrip(h.service.gateway, h.roomId, [nodeId]);
     expect(got).toEqual([good]);
     expect(logs.filter((l) => l.startsWith('[Gateway] Dropped a malformed'))).toHaveLength(cases.length);
     expect(client.isConnected).toBe(true);
@@ -274,9 +286,9 @@ describe('payloads from the service', () => {
     h.service.gateway.emitToRoom(h.roomId, 'ping_metrics', 'odd');
     h.service.gateway.emitToRoom(h.roomId, 'ping_metrics', { serverTime: 42 });
     await waitFor(() => received('pong_metrics', nodeId).length === 1);
-    await sleep(100);
+    const probe = await roundTrip(h.service.gateway, h.roomId, [nodeId]);
     const pongs = received('pong_metrics', nodeId);
-    expect(pongs).toHaveLength(1);
+    expect(pongs.map((p) => (p.payload as { serverTime: unknown }).serverTime)).toEqual([42, probe]);
     const pong = pongs[0]!.payload as { clientTime: number; serverTime: unknown };
     expect(pong.serverTime).toBe(42);
     expect(Number.isInteger(pong.clientTime)).toBe(true);
@@ -298,7 +310,8 @@ describe('sending', () => {
     client.emit('user_speaking', { roomId: h.roomId, isSpeaking: true, mode: 'ptt' });
     client.emit('webrtc_offer', { targetNodeId: 'x' });
     client.emit('vote_poll', { roomId: h.roomId, pollId: 'p', optionIndex: 0 });
-    await sleep(20);
+    // The outbox keeps in order: once the last event is in, any earlier one kept would be too.
+    await waitFor(async () => (await kept()).length > 0, 5000, 'the vote kept');
     expect((await kept()).map((e) => e.event)).toEqual(['vote_poll']);
     expect(logs).toContain('Socket offline. Spooling event: vote_poll');
   });
@@ -360,8 +373,7 @@ describe('sending', () => {
     );
     client.emit('vote_poll', vote(2));
     client.emit('erase_message', { roomId: 'another-room', messageId: 'm0' });
-    await sleep(20);
-    expect(await kept()).toHaveLength(4);
+    await waitFor(async () => (await kept()).length === 4, 5000, 'four kept');
 
     await h.service.gateway.startServer();
     await waitFor(async () => (await kept()).length === 0, 10_000, 'flush');

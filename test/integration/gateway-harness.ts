@@ -22,6 +22,7 @@ import { BoxStore } from '../../src/platform/box-store';
 import { defaultSecureRandom } from '../../src/platform/random';
 import type { SecureKeyStore } from '../../src/platform/secure-key-store';
 import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
+import { waitFor } from '../support/wait';
 
 export interface Recorder extends GatewaySessionCallbacks {
   readonly states: SocketConnectionState[];
@@ -134,4 +135,26 @@ export async function startHarness(): Promise<Harness> {
 
 export { waitFor } from '../support/wait';
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let probes = 0;
+
+/**
+ * Sends the room a metrics probe and waits for the answer of each given member: by then each of
+ * them has handled every event the service sent it before the probe. Yields the probe's time.
+ */
+export async function roundTrip(
+  gateway: RoomService['gateway'],
+  roomId: string,
+  nodeIds: readonly string[],
+): Promise<number> {
+  const serverTime = 1_000_000 + ++probes;
+  gateway.emitToRoom(roomId, 'ping_metrics', { serverTime });
+  const answered = (nodeId: string) =>
+    gateway.received.some(
+      (r) =>
+        r.event === 'pong_metrics' &&
+        r.nodeId === nodeId &&
+        (r.payload as { serverTime?: unknown } | undefined)?.serverTime === serverTime,
+    );
+  await waitFor(() => nodeIds.every(answered), 5000, 'the probe answered');
+  return serverTime;
+}

@@ -1,4 +1,5 @@
 import { waitFor } from '../support/wait';
+import { roundTrip } from './gateway-harness';
 import { onState, startRoomWorld, type RoomWorld } from './room-harness';
 
 let world: RoomWorld;
@@ -39,8 +40,9 @@ describe('room chat between members', () => {
     await onState(a, (s) => s.messages[0]?.isErased === true, 'erased on A');
     await onState(c, (s) => s.messages[0]?.isErased === true, 'erased on C');
     await waitFor(() => received('erase_message').length >= 3, 5000, 'three erasures at the service');
-    // Room for an echo of an echo to show up, if there were one.
-    await new Promise((r) => setTimeout(r, 50));
+    // Every member has handled the erasures by the time it answers a later probe: an echo of an
+    // echo would have reached the service before that answer.
+    await roundTrip(world.service.service.gateway, world.room.id, [a.nodeId, b.nodeId, c.nodeId]);
     const erasers = received('erase_message').map((e) => e.nodeId);
     expect([erasers[0], [...erasers.slice(1)].sort()]).toEqual([b.nodeId, [a.nodeId, c.nodeId].sort()]);
     expect(world.room.messages[0]?.isErased).toBe(true);

@@ -64,8 +64,14 @@ describe('relisten', () => {
     await close(first);
     const squatter = server();
     await listenOnce(squatter, port);
-    setTimeout(() => void close(squatter), 80);
+    // The port comes free once the first attempt was refused.
+    const refused: unknown[] = [];
+    first.once('error', (error) => {
+      refused.push(error);
+      void close(squatter);
+    });
     await relisten(first, port, 10, 30);
+    expect(refused).toMatchObject([{ code: 'EADDRINUSE' }]);
     expect(first.listening).toBe(true);
   });
 
