@@ -15,6 +15,7 @@ import {
 } from './records';
 import {
   appendCapped,
+  appendMessageInPlace,
   messagesCap,
   pollsCap,
   stickyNotesCap,
@@ -96,10 +97,13 @@ export function joinEventActionFor(
   return 'announce';
 }
 
-/** Appends a message unless one with its id is listed (the own message must not show twice). */
+/**
+ * Appends a message unless one with its id is listed (the own message must not show twice). The
+ * list grows in place; the new record carries the next messages version.
+ */
 export function addMessage(state: RoomState, message: ChatMessage): RoomState {
-  if (state.messages.some((m) => m.id === message.id)) return state;
-  return { ...state, messages: appendCapped(state.messages, message, messagesCap) };
+  if (!appendMessageInPlace(state.messages, message, messagesCap)) return state;
+  return { ...state, messagesVersion: state.messagesVersion + 1 };
 }
 
 /** An own message put back among the listed ones by its send time (capped); once per id. */
@@ -119,7 +123,11 @@ export function removeMessage(state: RoomState, id: string): RoomState {
 
 export function eraseMessage(state: RoomState, id: string): RoomState {
   if (!state.messages.some((m) => m.id === id && !m.isErased)) return state;
-  return { ...state, messages: state.messages.map((m) => (m.id === id ? asErased(m) : m)) };
+  return {
+    ...state,
+    messages: state.messages.map((m) => (m.id === id ? asErased(m) : m)),
+    messagesVersion: state.messagesVersion + 1,
+  };
 }
 
 /** poll_created: appended (capped) only when its id is not listed yet. */

@@ -135,9 +135,9 @@ export class RoomInbound {
         isMine: false,
         isErased: p.isErased,
       };
-      const before = room.state.messages;
+      const before = room.state.messagesVersion;
       room.commit((s) => ev.addMessage(s, message));
-      if (room.state.messages !== before && !p.isErased) room.bumpUnread('messages', p.senderAlias);
+      if (room.state.messagesVersion !== before && !p.isErased) room.bumpUnread('messages', p.senderAlias);
     });
     this.messageQueue = task.catch(() => {});
     return task;

@@ -144,6 +144,7 @@ describe('full re-sync', () => {
     };
     expect(landSnapshot(before, empty, [])).toEqual({
       ...before,
+      messagesVersion: before.messagesVersion + 1,
       speakers: [],
       handsFree: false,
       transmitting: false,

@@ -171,6 +171,7 @@ export function landSnapshot(
     vaultFiles: snapshot.vaultFiles,
     polls: snapshot.polls,
     messages: snapshot.messages,
+    messagesVersion: state.messagesVersion + 1,
     stickyNotes: snapshot.stickyNotes,
     enforceHoldToReveal: snapshot.enforceHoldToReveal,
     speakers: [],

@@ -115,7 +115,6 @@ describe('RoomState', () => {
       (s: RoomState, i: number) => RoomState,
       (s: RoomState) => readonly { id: string }[],
     ][] = [
-      ['messages', 1000, (s, i) => ev.addMessage(s, message(i)), (s) => s.messages],
       ['vault files', 100, (s, i) => ev.addVaultFile(s, file(i)), (s) => s.vaultFiles],
       ['polls (poll_created)', 50, (s, i) => ev.addPoll(s, poll(`p${i}`)), (s) => s.polls],
       ['notes', 200, (s, i) => ev.addStickyNote(s, note(i)), (s) => s.stickyNotes],
@@ -132,6 +131,39 @@ describe('RoomState', () => {
       expect(list(s)[cap - 1]?.id).toMatch(new RegExp(`${cap}$`));
       expect(before).toHaveLength(cap);
       expect(before[0]?.id).toMatch(/0$/);
+    });
+
+    it('messages cap 1000, the list growing in place under a new record and version each add', () => {
+      let s = initialRoomState();
+      for (let i = 0; i < 1000; i++) s = ev.addMessage(s, message(i));
+      expect(s.messages).toHaveLength(1000);
+      expect(s.messages[0]?.id).toMatch(/0$/);
+      const before = s;
+      s = ev.addMessage(s, message(1000));
+      expect(s).not.toBe(before);
+      expect(s.messagesVersion).toBe(before.messagesVersion + 1);
+      expect(s.messages).toBe(before.messages);
+      expect(s.messages).toHaveLength(1000);
+      expect(s.messages[0]?.id).toMatch(/1$/);
+      expect(s.messages[999]?.id).toMatch(/1000$/);
+      // Ids pushed out past the cap may come again; listed ones may not.
+      expect(ev.addMessage(s, message(999))).toBe(s);
+      const again = ev.addMessage(s, message(0));
+      expect(again.messages.at(-1)?.id).toBe('m0');
+      expect(again.messages).toHaveLength(1000);
+    });
+
+    it('a list read from outside with an id twice takes no copy of that id and keeps its cap', () => {
+      const listed = [message(1), message(2), message(1)];
+      let s: RoomState = { ...initialRoomState(), messages: listed };
+      expect(ev.addMessage(s, message(2))).toBe(s);
+      s = ev.addMessage(s, message(3));
+      expect(s.messages.map((m) => m.id)).toEqual([1, 2, 1, 3].map((i) => message(i).id));
+      expect(ev.addMessage(s, message(1))).toBe(s);
+      for (let i = 4; i < 1003; i++) s = ev.addMessage(s, message(i));
+      expect(s.messages).toHaveLength(1000);
+      expect(s.messages[0]?.id).toBe(message(3).id);
+      expect(ev.addMessage(s, message(1)).messages.at(-1)?.id).toBe(message(1).id);
     });
 
     it('a poll_updated past 50 polls appends without the cap', () => {

@@ -11,9 +11,16 @@ import type {
   VoiceLinkStatus,
 } from './records';
 
-/** The one record the room notifier publishes for the open room. Lists are never changed in place. */
+/**
+ * The one record the room notifier publishes for the open room. Lists are never changed in
+ * place, but for `messages`: adding a message appends to the list in place (dropping from its
+ * front at the cap) and moves `messagesVersion` on, so an add costs no copy or scan of the list.
+ * Every add still publishes a new record; a reader that keeps the list itself watches the version.
+ */
 export interface RoomState {
   readonly messages: readonly ChatMessage[];
+  /** Moves on with every change of `messages`. */
+  readonly messagesVersion: number;
   readonly participants: readonly Participant[];
   readonly vaultFiles: readonly VaultFile[];
   readonly polls: readonly Poll[];
@@ -42,6 +49,7 @@ export const stickyNotesCap = 200;
 export function initialRoomState(): RoomState {
   return {
     messages: [],
+    messagesVersion: 0,
     participants: [],
     vaultFiles: [],
     polls: [],
@@ -97,6 +105,52 @@ export function copyWith(state: RoomState, changes: RoomStateChanges): RoomState
 export function appendCapped<T>(list: readonly T[], item: T, cap: number): readonly T[] {
   const next = [...list, item];
   return next.length > cap ? next.slice(next.length - cap) : next;
+}
+
+/** Where the messages of one list sit, by id; valid while it counts as many entries as the list. */
+interface MessageIndex {
+  /** The position of each id's last entry, counted from the first message ever added. */
+  readonly positionById: Map<string, number>;
+  /** Entries dropped from the list's front. */
+  dropped: number;
+  length: number;
+}
+
+const messageIndexes = new WeakMap<readonly ChatMessage[], MessageIndex>();
+
+function indexOfList(list: readonly ChatMessage[]): MessageIndex {
+  const known = messageIndexes.get(list);
+  if (known && known.length === list.length) return known;
+  // A list made elsewhere (a snapshot, a copy) is read once.
+  const positionById = new Map<string, number>();
+  list.forEach((m, i) => positionById.set(m.id, i));
+  const index = { positionById, dropped: 0, length: list.length };
+  messageIndexes.set(list, index);
+  return index;
+}
+
+/**
+ * Appends a message in place unless its id is listed, then drops the oldest past the cap; gives
+ * whether it was added. Neither the check nor the add reads or copies the rest of the list.
+ */
+export function appendMessageInPlace(
+  list: readonly ChatMessage[],
+  message: ChatMessage,
+  cap: number,
+): boolean {
+  const index = indexOfList(list);
+  if (index.positionById.has(message.id)) return false;
+  const items = list as ChatMessage[];
+  index.positionById.set(message.id, index.dropped + items.length);
+  items.push(message);
+  while (items.length > cap) {
+    const gone = items.shift() as ChatMessage;
+    // A list read from outside may hold an id twice: only its last entry is indexed.
+    if (index.positionById.get(gone.id) === index.dropped) index.positionById.delete(gone.id);
+    index.dropped++;
+  }
+  index.length = items.length;
+  return true;
 }
 
 /** RoomState.unreadFor. */

@@ -157,9 +157,6 @@ const schemas = {
   pong: z.object({ clientTime: z.number(), serverTime: z.unknown() }),
 };
 
-const messageCap = 1000;
-const noteCap = 200;
-const pollCap = 50;
 const aliasPattern = /^[^\p{Cc}\p{Cf}]{1,32}$/u;
 
 export function attachGateway(
@@ -320,7 +317,7 @@ export function attachGateway(
       const ok = roomAction(socket, schemas.send_message, payload, (room, member, p) => {
         if (policy?.store === false) return;
         // A message sent again after a lost acknowledgement is stored and relayed once.
-        if (room.messages.some((m) => m.id === p.id)) return;
+        if (room.messages.has(p.id)) return;
         const message: SnapshotMessage = {
           id: p.id,
           senderNodeId: member.nodeId,
@@ -329,7 +326,7 @@ export function attachGateway(
           timestamp: ctx.now().toISOString(),
           isErased: false,
         };
-        room.messages = [...room.messages, message].slice(-messageCap);
+        room.messages.add(message);
         others().emit('message_received', message);
       });
       if (policy?.silent) return;
@@ -339,10 +336,10 @@ export function attachGateway(
 
     socket.on('erase_message', (payload: unknown) => {
       roomAction(socket, schemas.erase_message, payload, (room, _m, p) => {
-        const target = room.messages.find((m) => m.id === p.messageId);
+        const target = room.messages.get(p.messageId);
         // Every receiver answers with an erase of its own: relay only the first one.
         if (!target || target.isErased) return;
-        room.messages = room.messages.map((m) => (m.id === p.messageId ? { ...m, isErased: true } : m));
+        room.messages.replace({ ...target, isErased: true });
         others().emit('message_erased', { id: p.messageId });
       });
     });
@@ -357,21 +354,21 @@ export function attachGateway(
           creatorNodeId: member.nodeId,
           creatorAlias: member.alias,
         };
-        room.polls = [...room.polls, poll].slice(-pollCap);
+        room.polls.add(poll);
         io.to(room.id).emit('poll_created', pollPayload(poll));
       });
     });
 
     socket.on('vote_poll', (payload: unknown) => {
       roomAction(socket, schemas.vote_poll, payload, (room, member, p) => {
-        const poll = room.polls.find((q) => q.id === p.pollId);
+        const poll = room.polls.get(p.pollId);
         if (!poll || p.optionIndex >= poll.options.length || poll.voters.includes(member.nodeId)) return;
         const updated: SnapshotPoll = {
           ...poll,
           options: poll.options.map((o, i) => (i === p.optionIndex ? { ...o, votes: o.votes + 1 } : o)),
           voters: [...poll.voters, member.nodeId],
         };
-        room.polls = room.polls.map((q) => (q.id === poll.id ? updated : q));
+        room.polls.replace(updated);
         io.to(room.id).emit('poll_updated', pollPayload(updated));
       });
     });
@@ -384,41 +381,40 @@ export function attachGateway(
 
     socket.on('add_sticky_note', (payload: unknown) => {
       roomAction(socket, schemas.sticky_note, payload, (room, member, p) => {
-        if (room.stickyNotes.some((n) => n.id === p.note.id)) return;
+        if (room.stickyNotes.has(p.note.id)) return;
         const note = noteOf(member, p.note);
-        room.stickyNotes = [...room.stickyNotes, note].slice(-noteCap);
+        room.stickyNotes.add(note);
         others().emit('sticky_note_added', note);
       });
     });
 
     socket.on('update_sticky_note', (payload: unknown) => {
       roomAction(socket, schemas.sticky_note, payload, (room, _member, p) => {
-        const old = room.stickyNotes.find((n) => n.id === p.note.id);
+        const old = room.stickyNotes.get(p.note.id);
         if (!old) return;
         const note: SnapshotStickyNote = { ...old, ...p.note };
-        room.stickyNotes = room.stickyNotes.map((n) => (n.id === note.id ? note : n));
+        room.stickyNotes.replace(note);
         others().emit('sticky_note_updated', note);
       });
     });
 
     socket.on('delete_sticky_note', (payload: unknown) => {
       roomAction(socket, schemas.delete_sticky_note, payload, (room, _m, p) => {
-        room.stickyNotes = room.stickyNotes.filter((n) => n.id !== p.noteId);
+        room.stickyNotes.remove(p.noteId);
         others().emit('sticky_note_deleted', { id: p.noteId });
       });
     });
 
     socket.on('clear_sticky_notes', (payload: unknown) => {
       roomAction(socket, schemas.room_only, payload, (room) => {
-        room.stickyNotes = [];
+        room.stickyNotes.clear();
         others().emit('sticky_notes_cleared', {});
       });
     });
 
     socket.on('delete_file', (payload: unknown) => {
       roomAction(socket, schemas.delete_file, payload, (room, _m, p) => {
-        if (!room.files.some((f) => f.id === p.fileId)) return;
-        room.files = room.files.filter((f) => f.id !== p.fileId);
+        if (!room.files.remove(p.fileId)) return;
         io.to(room.id).emit('file_deleted', { id: p.fileId });
       });
     });

@@ -6,7 +6,7 @@ import { toBase64UrlNoPad } from '../../src/base/bytes';
 import { checkKeyBinding, makeRotationWrap, newEpochKey, newRotationId } from './host-keys';
 import { issueTokenLink } from './http-api';
 import type { RoomServiceContext } from './server';
-import { type HostKeyPair, type Room, randomHex, roomEndsAt } from './state';
+import { type HostKeyPair, newRoomLists, type Room, randomHex, roomEndsAt } from './state';
 
 export interface CreateRoomOptions {
   /** Minutes the room lives (default 60). */
@@ -82,10 +82,7 @@ export class RoomHost {
       ended: false,
       members: new Map(),
       wraps: new Map(),
-      messages: [],
-      files: [],
-      polls: [],
-      stickyNotes: [],
+      ...newRoomLists(),
     };
     this.ctx.state.rooms.set(room.id, room);
     return room;

@@ -364,7 +364,7 @@ export function createBucketHandler(
           uploaderNodeId: upload.uploaderNodeId,
           uploaderAlias: member?.alias ?? upload.uploaderNodeId,
         };
-        room.files = [...room.files, file];
+        room.files.add(file);
         ctx.state.emit({ kind: 'fileAdded', roomId: room.id, file });
         res.writeHead(200);
         res.end();

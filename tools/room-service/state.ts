@@ -97,10 +97,100 @@ export interface Room {
   readonly members: Map<string, Member>;
   /** Wraps by node id, each list in ascending epoch order. */
   readonly wraps: Map<string, StoredWrap[]>;
-  messages: SnapshotMessage[];
-  files: SnapshotFile[];
-  polls: SnapshotPoll[];
-  stickyNotes: SnapshotStickyNote[];
+  readonly messages: KeyedList<SnapshotMessage>;
+  readonly files: KeyedList<SnapshotFile>;
+  readonly polls: KeyedList<SnapshotPoll>;
+  readonly stickyNotes: KeyedList<SnapshotStickyNote>;
+}
+
+/** How many entries each list of a room keeps (the newest). */
+export const roomListCaps = { messages: 1000, files: Infinity, polls: 50, stickyNotes: 200 } as const;
+
+/**
+ * A room's list in arrival order, readable as an array, kept by id: adding, finding and replacing
+ * an entry cost no scan or copy of the list; past the cap the oldest entry goes. Entries are
+ * changed only through its methods. Arrays derived from it (map, filter, slice) are plain arrays.
+ */
+export class KeyedList<T extends { readonly id: string }> extends Array<T> {
+  static override get [Symbol.species](): ArrayConstructor {
+    return Array;
+  }
+
+  /** Position of each id, counted from the first entry ever added. */
+  readonly #positions = new Map<string, number>();
+  #dropped = 0;
+  readonly #cap: number;
+
+  constructor(cap: number) {
+    super();
+    this.#cap = cap;
+  }
+
+  has(id: string): boolean {
+    return this.#positions.has(id);
+  }
+
+  get(id: string): T | undefined {
+    const at = this.#positions.get(id);
+    return at === undefined ? undefined : this[at - this.#dropped];
+  }
+
+  /** Appends unless the id is listed; gives whether it was added. */
+  add(item: T): boolean {
+    if (this.#positions.has(item.id)) return false;
+    this.#positions.set(item.id, this.#dropped + this.length);
+    super.push(item);
+    while (this.length > this.#cap) {
+      const gone = super.shift() as T;
+      this.#positions.delete(gone.id);
+      this.#dropped++;
+    }
+    return true;
+  }
+
+  /** Puts the entry in place of the listed one with its id; gives whether one was listed. */
+  replace(item: T): boolean {
+    const at = this.#positions.get(item.id);
+    if (at === undefined) return false;
+    this[at - this.#dropped] = item;
+    return true;
+  }
+
+  /** Removes the entry with this id (the rest move up); gives whether one was listed. */
+  remove(id: string): boolean {
+    const at = this.#positions.get(id);
+    if (at === undefined) return false;
+    super.splice(at - this.#dropped, 1);
+    this.#positions.delete(id);
+    for (const [other, position] of this.#positions)
+      if (position > at) this.#positions.set(other, position - 1);
+    return true;
+  }
+
+  clear(): void {
+    this.length = 0;
+    this.#positions.clear();
+    this.#dropped = 0;
+  }
+
+  // Writes that would bypass the index are refused.
+  override push(): number {
+    throw new Error('KeyedList: use add');
+  }
+
+  override splice(): T[] {
+    throw new Error('KeyedList: use remove');
+  }
+}
+
+/** The empty lists of a new room. */
+export function newRoomLists(): Pick<Room, 'messages' | 'files' | 'polls' | 'stickyNotes'> {
+  return {
+    messages: new KeyedList(roomListCaps.messages),
+    files: new KeyedList(roomListCaps.files),
+    polls: new KeyedList(roomListCaps.polls),
+    stickyNotes: new KeyedList(roomListCaps.stickyNotes),
+  };
 }
 
 export interface Invite {
