@@ -19,3 +19,14 @@ export function cleanOutsideText(text: string, max: number): string {
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return `${clean.slice(0, end)}…`;
 }
+
+/** Any value as a short, clean text for a log line; never throws. */
+export function logText(value: unknown): string {
+  let text: string;
+  try {
+    text = value instanceof Error ? `${value.name}: ${value.message}` : String(value);
+  } catch {
+    text = '(unprintable)';
+  }
+  return cleanOutsideText(text, outsideTextLimits.logLine);
+}

@@ -1,5 +1,6 @@
 // The room service's HTTP API. Every request goes through the pinned client with, in order, the
 // app's request and error hooks and then the retry interceptor (1 s, 2 s, 3 s).
+import { cleanOutsideText, outsideTextLimits } from '../base/text';
 import {
   AxiosError,
   isAxiosError as axiosIsAxiosError,
@@ -139,7 +140,8 @@ export function shouldRetry(error: unknown): boolean {
 function replyMessage(error: unknown): string | undefined {
   if (!isAxiosError(error)) return undefined;
   const parsed = errorReplySchema.safeParse(error.response?.data);
-  return parsed.success ? parsed.data.message : undefined;
+  // The service's text reaches screens and logs: cut and cleaned of control characters.
+  return parsed.success ? cleanOutsideText(parsed.data.message, outsideTextLimits.notice) : undefined;
 }
 
 /** Axios's own refusal of a body past maxContentLength. */
@@ -154,7 +156,7 @@ export function tooLargeText(limit: number): string {
 
 /** The HTTP client's description of a failure. */
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return cleanOutsideText(error instanceof Error ? error.message : String(error), outsideTextLimits.notice);
 }
 
 /** An id or code as one path segment; "." and ".." would change the path and are refused. */

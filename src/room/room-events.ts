@@ -17,6 +17,7 @@ import {
   appendCapped,
   appendMessageInPlace,
   messagesCap,
+  notificationsCap,
   pollsCap,
   stickyNotesCap,
   vaultFilesCap,
@@ -71,12 +72,12 @@ export function fileNotification(uploaderAlias: string | null, name: string, now
   };
 }
 
-/** Puts a notification first and counts it as unseen. */
+/** Puts a notification first and counts it as unseen; the oldest go beyond the cap. */
 export function withNotification(state: RoomState, n: RoomNotification): RoomState {
   return {
     ...state,
-    notifications: [n, ...state.notifications],
-    unreadNotificationCount: state.unreadNotificationCount + 1,
+    notifications: [n, ...state.notifications.slice(0, notificationsCap - 1)],
+    unreadNotificationCount: Math.min(state.unreadNotificationCount + 1, notificationsCap),
   };
 }
 

@@ -24,6 +24,15 @@ const poll = (id: string, hasVoted = false): Poll => ({
 });
 
 describe('RoomState', () => {
+  it('keeps the newest 100 in-room notifications and counts at most that many unseen', () => {
+    let s = initialRoomState();
+    for (let i = 0; i < 150; i++) s = ev.withNotification(s, ev.leftNotification(`n${i}`, i));
+    expect(s.notifications).toHaveLength(100);
+    expect(s.notifications[0]?.body).toBe('n149 has disconnected from the room.');
+    expect(s.notifications[99]?.body).toBe('n50 has disconnected from the room.');
+    expect(s.unreadNotificationCount).toBe(100);
+  });
+
   it('copyWith keeps what is not given and clears only through the flags', () => {
     const s = copyWith(initialRoomState(), { visibleArea: 'files', autoMuteDeadline: 5, voiceRoster: ['a'] });
     expect(copyWith(s, {})).toEqual(s);

@@ -45,6 +45,7 @@ export const messagesCap = 1000;
 export const vaultFilesCap = 100;
 export const pollsCap = 50;
 export const stickyNotesCap = 200;
+export const notificationsCap = 100;
 
 export function initialRoomState(): RoomState {
   return {

@@ -3,6 +3,7 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import { debugLog } from '../base/log';
+import { logText } from '../base/text';
 import { PinnedHttp, PinnedSocketConnector } from '../core/pinned-http';
 import {
   callSetupEvents,
@@ -109,6 +110,17 @@ const codeWords: Readonly<Record<string, string>> = {
 const tlsCode = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|SELF_SIGNED|DEPTH_ZERO|HOSTNAME_MISMATCH)/;
 
 /** The text of an error and of the errors wrapped inside it (cause, description, error). */
+/** A socket listener that never lets an exception escape into the socket's event loop. */
+function guarded<A extends unknown[]>(event: string, listener: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    try {
+      listener(...args);
+    } catch (err) {
+      debugLog(`[Gateway] Listener of ${event} failed: ${logText(err)}`);
+    }
+  };
+}
+
 export function errorText(e: unknown, depth = 0): string {
   if (e === null || e === undefined || depth > 4) return '';
   if (typeof e !== 'object') return String(e);
@@ -228,11 +240,14 @@ export class GatewayClient {
     }
     this.replay.clear();
     for (const event of callSetupEvents) {
-      socket.on(event, (payload: unknown) => {
-        if ((this.handlers.get(event)?.length ?? 0) > 0) return;
-        const check = this.check(event, payload);
-        if (check.ok) this.replay.keep(event, check.payload, this.now());
-      });
+      socket.on(
+        event,
+        guarded(event, (payload: unknown) => {
+          if ((this.handlers.get(event)?.length ?? 0) > 0) return;
+          const check = this.check(event, payload);
+          if (check.ok) this.replay.keep(event, check.payload, this.now());
+        }),
+      );
     }
     this.attachOwnListeners(socket);
     socket.connect();
@@ -251,7 +266,10 @@ export class GatewayClient {
   }
 
   on(event: string, handler: GatewayHandler): void {
-    const kept: KeptHandler = { handler, listener: (payload) => this.deliver(event, handler, payload) };
+    const kept: KeptHandler = {
+      handler,
+      listener: guarded(event, (payload) => this.deliver(event, handler, payload)),
+    };
     const list = this.handlers.get(event) ?? [];
     list.push(kept);
     this.handlers.set(event, list);
@@ -380,56 +398,77 @@ export class GatewayClient {
       socket.auth = auth;
       debugLog('[WebSocket] In-memory auth token updated silently');
     } catch (err) {
-      debugLog(`[WebSocket] Could not update auth token in memory: ${String(err)}`);
+      debugLog(`[WebSocket] Could not update auth token in memory: ${logText(err)}`);
     }
   }
 
   private attachOwnListeners(socket: Socket): void {
     const current = () => this.socket === socket;
-    socket.on('connect', () => {
-      if (!current()) return;
-      debugLog('Connected to Secure Gateway');
-      this.callbacks.onSocketState(SocketConnectionState.connected);
-      socket.emit(ClientEvent.joinRoom, this.roomId);
-      this.flushOutbox().catch((err: unknown) => debugLog(`[Outbox] Flush failed: ${String(err)}`));
-    });
-    socket.on('disconnect', (reason: unknown) => {
-      if (!current()) return;
-      this.lastDisconnect = disconnectClass(reason);
-      debugLog('Disconnected from Secure Gateway');
-      this.callbacks.onSocketState(SocketConnectionState.disconnected);
-    });
-    socket.on('connect_error', (error: unknown) => {
-      if (!current()) return;
-      this.lastConnectError = classifyConnectError(error);
-      this.connectErrorCount += 1;
-      debugLog(`Connect Error: ${errorText(error)}`);
-      try {
-        this.transport.connector?.onConnectError(error, hostOf(this.transport.url));
-      } catch {
-        // Reporting never stands in the way of the socket state.
-      }
-      this.callbacks.onSocketState(SocketConnectionState.failed);
-    });
-    socket.on(ServerEvent.joinRejected, (payload: unknown) => {
-      const code = joinRejectCode(payload);
-      debugLog(`Join refused: ${code}`);
-      this.callbacks.onJoinRejected(code);
-    });
-    socket.on(ServerEvent.roomTerminated, () => {
-      debugLog('CRITICAL: Room terminated remotely.');
-      this.callbacks.onRoomTerminated();
-    });
-    socket.on(ServerEvent.emergencyBlackoutTriggered, () => {
-      debugLog('CRITICAL: Room compromised remotely. Executing blackout.');
-      this.callbacks.onBlackout();
-    });
-    socket.on(ServerEvent.pingMetrics, (payload: unknown) => {
-      if (!isBoundedPayload(payload)) return;
-      const serverTime = pingServerTime(payload);
-      if (serverTime === undefined || !socket.connected) return;
-      socket.emit(ClientEvent.pongMetrics, { clientTime: Math.floor(this.now()), serverTime });
-    });
+    socket.on(
+      'connect',
+      guarded('connect', () => {
+        if (!current()) return;
+        debugLog('Connected to Secure Gateway');
+        this.callbacks.onSocketState(SocketConnectionState.connected);
+        socket.emit(ClientEvent.joinRoom, this.roomId);
+        this.flushOutbox().catch((err: unknown) => debugLog(`[Outbox] Flush failed: ${logText(err)}`));
+      }),
+    );
+    socket.on(
+      'disconnect',
+      guarded('disconnect', (reason: unknown) => {
+        if (!current()) return;
+        this.lastDisconnect = disconnectClass(reason);
+        debugLog('Disconnected from Secure Gateway');
+        this.callbacks.onSocketState(SocketConnectionState.disconnected);
+      }),
+    );
+    socket.on(
+      'connect_error',
+      guarded('connect_error', (error: unknown) => {
+        if (!current()) return;
+        this.lastConnectError = classifyConnectError(error);
+        this.connectErrorCount += 1;
+        debugLog(`Connect Error: ${logText(errorText(error))}`);
+        try {
+          this.transport.connector?.onConnectError(error, hostOf(this.transport.url));
+        } catch {
+          // Reporting never stands in the way of the socket state.
+        }
+        this.callbacks.onSocketState(SocketConnectionState.failed);
+      }),
+    );
+    socket.on(
+      ServerEvent.joinRejected,
+      guarded(ServerEvent.joinRejected, (payload: unknown) => {
+        const code = joinRejectCode(payload);
+        debugLog(`Join refused: ${code}`);
+        this.callbacks.onJoinRejected(code);
+      }),
+    );
+    socket.on(
+      ServerEvent.roomTerminated,
+      guarded(ServerEvent.roomTerminated, () => {
+        debugLog('CRITICAL: Room terminated remotely.');
+        this.callbacks.onRoomTerminated();
+      }),
+    );
+    socket.on(
+      ServerEvent.emergencyBlackoutTriggered,
+      guarded(ServerEvent.emergencyBlackoutTriggered, () => {
+        debugLog('CRITICAL: Room compromised remotely. Executing blackout.');
+        this.callbacks.onBlackout();
+      }),
+    );
+    socket.on(
+      ServerEvent.pingMetrics,
+      guarded(ServerEvent.pingMetrics, (payload: unknown) => {
+        if (!isBoundedPayload(payload)) return;
+        const serverTime = pingServerTime(payload);
+        if (serverTime === undefined || !socket.connected) return;
+        socket.emit(ClientEvent.pongMetrics, { clientTime: Math.floor(this.now()), serverTime });
+      }),
+    );
   }
 
   private keep(event: string, payload: unknown, since = this.keptSince): Promise<void> {
@@ -438,7 +477,7 @@ export class GatewayClient {
         ? (payload as Record<string, unknown>)
         : {};
     return this.outbox.keep(event, data, since).catch((err: unknown) => {
-      debugLog(`[Outbox] Could not keep ${event}: ${String(err)}`);
+      debugLog(`[Outbox] Could not keep ${event}: ${logText(err)}`);
     });
   }
 
@@ -448,7 +487,7 @@ export class GatewayClient {
     if (!this.socket) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      this.flushOutbox().catch((err: unknown) => debugLog(`[Outbox] Flush failed: ${String(err)}`));
+      this.flushOutbox().catch((err: unknown) => debugLog(`[Outbox] Flush failed: ${logText(err)}`));
     }, this.timing.outboxRetryMs);
   }
 
@@ -478,10 +517,10 @@ export class GatewayClient {
     try {
       const result = handler(payload);
       if (result instanceof Promise) {
-        result.catch((err: unknown) => debugLog(`[Gateway] Handler of ${event} failed: ${String(err)}`));
+        result.catch((err: unknown) => debugLog(`[Gateway] Handler of ${event} failed: ${logText(err)}`));
       }
     } catch (err) {
-      debugLog(`[Gateway] Handler of ${event} failed: ${String(err)}`);
+      debugLog(`[Gateway] Handler of ${event} failed: ${logText(err)}`);
     }
   }
 }

@@ -2,6 +2,7 @@
 // before any handler sees it, so handlers can rely on the types they read.
 import { z } from 'zod';
 
+import { cleanOutsideText } from '../base/text';
 import { ServerEvent } from './gateway-events';
 
 /** Limits on any received value: no text above this many characters, no deeper nesting, no more nodes. */
@@ -112,14 +113,24 @@ export function checkServerPayload(event: string, payload: unknown): PayloadChec
   return parsed.success ? { ok: true, payload: parsed.data } : { ok: false };
 }
 
-/** join_rejected: the code as text, or "REJECTED" when the payload carries none. */
+/**
+ * join_rejected: the code as text (cleaned, at most 64 characters), or "REJECTED" when the payload
+ * carries none or one that cannot be read (beyond the payload limits).
+ */
 export function joinRejectCode(payload: unknown): string {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return 'REJECTED';
   const code = (payload as Record<string, unknown>).code;
-  if (code === null || code === undefined) return 'REJECTED';
-  const text = typeof code === 'string' ? code : JSON.stringify(code);
-  return text.slice(0, 64);
+  if (code === null || code === undefined || !isBoundedPayload(code)) return 'REJECTED';
+  let text: string;
+  try {
+    text = typeof code === 'string' ? code : JSON.stringify(code);
+  } catch {
+    return 'REJECTED';
+  }
+  return cleanOutsideText(text, joinRejectCodeMax);
 }
+
+const joinRejectCodeMax = 64;
 
 /** ping_metrics: the server time to echo, or undefined when there is none. */
 export function pingServerTime(payload: unknown): unknown {

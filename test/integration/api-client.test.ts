@@ -407,6 +407,16 @@ describe('failure texts', () => {
     expect(await failure(api.authenticateDevice('t', 'd', 'Android'))).toBeInstanceOf(kind);
   });
 
+  it('a huge service error text reaches the caller cut and without control characters', async () => {
+    answer('POST', /^\/auth\/device$/, {
+      status: 400,
+      body: { message: `Bad\u0000\u001b[31m request\r\n${'x'.repeat(1_000_000)}` },
+    });
+    const printed = printedForm(await failure(api.authenticateDevice('t', 'd', 'Android')));
+    expect(printed).toMatch(/^Exception: Bad \[31m request x+…$/);
+    expect(printed.length).toBeLessThanOrEqual(320);
+  });
+
   it('an upload accepts a presign answered 201', async () => {
     await joinRoom();
     answer('POST', /\/files\/presign$/, {

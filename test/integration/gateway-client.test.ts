@@ -236,6 +236,13 @@ describe('handlers', () => {
   });
 });
 
+/** A value nested the given number of levels deep. */
+function nested(depth: number): unknown {
+  let v: unknown = 'deep';
+  for (let i = 0; i < depth; i++) v = { v };
+  return v;
+}
+
 describe('payloads from the service', () => {
   it('drops malformed room events with a log line and keeps working', async () => {
     const { client, rec, nodeId } = await connected();
@@ -273,7 +280,10 @@ describe('payloads from the service', () => {
     [{}, 'REJECTED'],
     ['text', 'REJECTED'],
     [{ code: null }, 'REJECTED'],
-  ])('join_rejected %j refuses with %s', async (payload, code) => {
+    [{ code: { why: ['x'] } }, '{"why":["x"]}'],
+    [{ code: `ALIAS\u0000\u001b[2J\nTAKEN${'!'.repeat(5000)}` }, `ALIAS [2J TAKEN${'!'.repeat(48)}…`],
+    [{ code: nested(3000) }, 'REJECTED'],
+  ])('join_rejected #%# refuses with its code cut and clean', async (payload, code) => {
     const { rec } = await connected();
     h.service.gateway.emitToRoom(h.roomId, 'join_rejected', payload);
     await waitFor(() => rec.rejects.length === 1);
