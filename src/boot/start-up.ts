@@ -2,6 +2,7 @@ import type { BoxStore } from '../platform/box-store';
 import type { ScreenProtection } from '../platform/screen-protection';
 import { vaultTempFolderProvider } from '../core/vault-temp-folder';
 import { ProviderContainer } from '../base/container';
+import { upperBindings } from './bindings';
 import { debugLog, silenceDebugLog } from '../base/log';
 import { PreferencesService, preferencesServiceProvider } from '../core/preferences-service';
 
@@ -53,7 +54,7 @@ export async function main(steps: StartUpSteps): Promise<void> {
   await steps.hideContentInBackground();
   if (steps.errorReportingAddress().trim() !== '') await steps.startErrorReporting();
   const container = new ProviderContainer({
-    overrides: [preferencesServiceProvider.overrideWithValue(preferences)],
+    overrides: [preferencesServiceProvider.overrideWithValue(preferences), ...upperBindings()],
   });
   // Started before the first view, so that no transfer of this run can start before it.
   (async () => steps.clearVaultTemp(container))().catch(() =>

@@ -18,6 +18,12 @@ export function speakModeFromWire(value: unknown): SpeakMode | null {
 
 export type VoiceLinkStatus = 'ready' | 'interrupted' | 'recovering' | 'unavailable';
 
+/** The voice disguise in force. */
+export type VoiceDisguisePreset = 'natural' | 'deep' | 'altered' | 'robot';
+
+/** Listening boost levels; the stored preference is the index in this order. */
+export type VoiceBoost = 'normal' | 'louder' | 'loudest';
+
 export type JoinEventAction = 'announce' | 'addQuietly' | 'ignore';
 
 export interface ChatMessage {

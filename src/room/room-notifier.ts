@@ -2,7 +2,14 @@
 // hands the inbound events and the key sync to the parts beside it.
 import { Notifier, type Unsubscribe } from '../base/container';
 import { debugLog, shortId } from '../base/log';
-import type { ChatMessage, RoomArea, StickyNote, VaultFile } from './records';
+import type {
+  ChatMessage,
+  RoomArea,
+  StickyNote,
+  VaultFile,
+  VoiceBoost,
+  VoiceDisguisePreset,
+} from './records';
 import {
   maxMessageLength,
   newMessageId,
@@ -15,7 +22,7 @@ import * as ev from './room-events';
 import { type InboundHost, RoomInbound, roomEvents } from './room-inbound';
 import { type KeySyncHost, type PendingOwn, RoomKeySync } from './room-key-sync';
 import type { RoomCipherPort, RoomGatewayPort, RoomNotifierDeps, RoomVoiceHooks } from './room-ports';
-import { initialRoomState, messagesCap, type RoomState } from './room-state';
+import { copyWith, initialRoomState, messagesCap, type RoomState, type RoomStateChanges } from './room-state';
 import type { VaultTransferPort } from './vault-transfer';
 
 export { roomEvents, type RoomEvent } from './room-inbound';
@@ -40,6 +47,14 @@ export const idleVoiceHooks: RoomVoiceHooks = {
   stopTalking: () => {},
   cancelHandsFreeTimer: () => {},
   resetMicDetectors: () => {},
+  setTransmitting: () => {},
+  toggleHandsFree: () => {},
+  stillHere: () => {},
+  recoverVoice: async () => {},
+  applyVoiceDisguise: async () => {},
+  setListeningBoost: async () => {},
+  showMicPermissionNotice: async () => false,
+  dispose: () => {},
 };
 
 export class RoomNotifier extends Notifier<RoomState> {
@@ -108,7 +123,6 @@ export class RoomNotifier extends Notifier<RoomState> {
       this.keep(gateway.onKeptDropped((event, data) => this.onKeptDropped(event, data)));
       this.onDispose(() => {
         for (const event of roomEvents) gateway.off(event);
-        this.voice.engine()?.dispose();
       });
     }
     this.keep(
@@ -125,6 +139,7 @@ export class RoomNotifier extends Notifier<RoomState> {
     this.onDispose(() => {
       this.alive = false;
       this.keySync.dispose();
+      void this.voice.dispose();
     });
     queueMicrotask(() => {
       if (this.alive) void this.handshakeThenResync();
@@ -158,6 +173,54 @@ export class RoomNotifier extends Notifier<RoomState> {
     this.commit((s) => ev.removeMessage(s, id));
   }
 
+  /** The voice side's changes of the voice and talking fields. */
+  updateVoiceState(changes: RoomStateChanges): void {
+    if (this.alive) this.setState(copyWith(this.state, changes));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Voice and talking (the voice side does the work).
+
+  setTransmitting(on: boolean): void {
+    this.voice.setTransmitting(on);
+  }
+
+  toggleHandsFree(): void {
+    this.voice.toggleHandsFree();
+  }
+
+  stopTalking(): void {
+    this.voice.stopTalking();
+  }
+
+  stillHere(): void {
+    this.voice.stillHere();
+  }
+
+  recoverVoice(): Promise<void> {
+    return this.voice.recoverVoice();
+  }
+
+  applyVoiceDisguise(preset: VoiceDisguisePreset): Promise<void> {
+    return this.voice.applyVoiceDisguise(preset);
+  }
+
+  setListeningBoost(level: VoiceBoost): Promise<void> {
+    return this.voice.setListeningBoost(level);
+  }
+
+  showMicPermissionNotice(): Promise<boolean> {
+    return this.voice.showMicPermissionNotice();
+  }
+
+  ensureVoice(): Promise<void> {
+    return this.voice.ensureVoice();
+  }
+
+  joinCalls(nodeIds: readonly string[]): Promise<void> {
+    return this.voice.joinCalls(nodeIds);
+  }
+
   /** Applies a content change and records it for every re-sync on its way. */
   private commit(op: ev.ContentOp, decorate?: (s: RoomState) => RoomState): void {
     // Without a live room there is no content to keep.
@@ -178,7 +241,7 @@ export class RoomNotifier extends Notifier<RoomState> {
   }
 
   private endRoom(blackout: boolean): void | Promise<void> {
-    this.voice.engine()?.dispose();
+    void this.voice.engine()?.dispose();
     return this.deps.endSession(blackout);
   }
 

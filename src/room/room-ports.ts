@@ -1,6 +1,7 @@
 // What the room notifier needs from the session, the gateway, the keys, the API and the screens.
 // Kept as small interfaces so the notifier runs over the real parts and over fakes alike.
 import type { Unsubscribe } from '../base/container';
+import type { VoiceBoost, VoiceDisguisePreset } from './records';
 
 export interface RoomCipherPort {
   readonly currentEpoch: number;
@@ -105,4 +106,13 @@ export interface RoomVoiceHooks {
   cancelHandsFreeTimer(): void;
   /** Detector resets of the microphone side (open-mic watch, then activity detector). */
   resetMicDetectors(): void;
+  setTransmitting(on: boolean): void;
+  toggleHandsFree(): void;
+  stillHere(): void;
+  recoverVoice(): Promise<void>;
+  applyVoiceDisguise(preset: VoiceDisguisePreset): Promise<void>;
+  setListeningBoost(level: VoiceBoost): Promise<void>;
+  showMicPermissionNotice(): Promise<boolean>;
+  /** Ends voice for good (the room goes). */
+  dispose(): void | Promise<void>;
 }

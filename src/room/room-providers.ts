@@ -1,7 +1,7 @@
 // The room's providers: the room notifier built from the app's providers and the session, with
 // the app-wide vault transfer plugged in.
 import { apiClientProvider } from '../core/api-client';
-import { notifierProvider, type Ref } from '../base/container';
+import { notifierProvider, provider, type Ref } from '../base/container';
 import { debugLog } from '../base/log';
 import { noticeServiceProvider } from '../core/notice-service';
 import { secureStoreProvider } from '../core/secure-store';
@@ -11,7 +11,7 @@ import { secureRandomProvider } from '../platform/random';
 import { roomSessionProvider } from '../session/session-providers';
 import { roomKeyVersionProvider } from './room-key-status';
 import { RoomNotifier } from './room-notifier';
-import type { RoomNotifierDeps } from './room-ports';
+import type { RoomNotifierDeps, RoomVoiceHooks } from './room-ports';
 import type { RoomState } from './room-state';
 import { connectVaultTransfer, vaultTransferProvider } from './vault-transfer';
 
@@ -53,9 +53,21 @@ export function roomNotifierDeps(ref: Ref): RoomNotifierDeps {
   };
 }
 
+/** Builds the voice side of a room; bound at start-up (voice sits above the room). */
+export type RoomVoiceFactory = (room: RoomNotifier, deps: RoomNotifierDeps, ref: Ref) => RoomVoiceHooks;
+
+/** Without a binding the room has no voice side, and says so when asked to start it. */
+export const roomVoiceFactoryProvider = provider<RoomVoiceFactory | null>(
+  () => null,
+  'roomVoiceFactoryProvider',
+);
+
 export const roomNotifierProvider = notifierProvider<RoomNotifier, RoomState>((ref) => {
   const deps = roomNotifierDeps(ref);
   const notifier = new RoomNotifier(deps);
+  // Plugged in before the first re-sync, which runs a turn after the notifier is built.
+  const voice = ref.read(roomVoiceFactoryProvider);
+  if (voice) notifier.setVoiceHooks(voice(notifier, deps, ref));
   // The app-wide vault transfer works for this room until the notifier goes.
   ref.onDispose(
     connectVaultTransfer(notifier, ref.read(vaultTransferProvider), () => {

@@ -1,6 +1,8 @@
 // Enumerations of the voice engine.
 
-export type { VoiceLinkStatus } from '../room/records';
+import type { VoiceBoost, VoiceDisguisePreset } from '../room/records';
+
+export type { VoiceBoost, VoiceDisguisePreset, VoiceLinkStatus } from '../room/records';
 
 export type VoiceProblem = 'engineStart' | 'noOutboundAudio' | 'offerUnanswered' | 'callFailed';
 
@@ -12,8 +14,6 @@ export const voiceProblemText: Readonly<Record<VoiceProblem, string>> = {
   callFailed: 'call-failed',
 };
 
-/** Listening boost levels, in the order the stored index refers to. */
-export type VoiceBoost = 'normal' | 'louder' | 'loudest';
 export const voiceBoosts: readonly VoiceBoost[] = ['normal', 'louder', 'loudest'];
 export const voiceBoostGain: Readonly<Record<VoiceBoost, number>> = {
   normal: 1.0,
@@ -25,8 +25,6 @@ export const voiceBoostGain: Readonly<Record<VoiceBoost, number>> = {
 export function voiceBoostFromIndex(index: number): VoiceBoost {
   return voiceBoosts[index] ?? 'normal';
 }
-
-export type VoiceDisguisePreset = 'natural' | 'deep' | 'altered' | 'robot';
 
 export type VoicePersona = 'natural' | 'adam' | 'clara' | 'echo';
 

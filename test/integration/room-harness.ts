@@ -18,7 +18,7 @@ import { BoxStore, type BoxFiles } from '../../src/platform/box-store';
 import { createBoxFiles } from '../../src/platform/box-store-impl';
 import { SocketConnectionState } from '../../src/session/gateway-events';
 import { RoomNotifier } from '../../src/room/room-notifier';
-import type { RoomNotifierDeps, RoomSessionView } from '../../src/room/room-ports';
+import type { RoomNotifierDeps, RoomSessionView, RoomVoiceHooks } from '../../src/room/room-ports';
 import type { RoomState } from '../../src/room/room-state';
 import { addTestMember } from '../../tools/room-service/gateway';
 import type { Room } from '../../tools/room-service/state';
@@ -39,11 +39,18 @@ export interface Member {
   dispose(): void;
 }
 
+/** Builds a member's voice side, plugged in before its first re-sync. */
+export type VoicePlug = (
+  room: RoomNotifier,
+  deps: RoomNotifierDeps,
+  container: ProviderContainer,
+) => RoomVoiceHooks;
+
 export interface RoomWorld {
   readonly service: TestRoomService;
   readonly roomId: string;
   readonly room: Room;
-  join(alias: string): Promise<Member>;
+  join(alias: string, voice?: VoicePlug): Promise<Member>;
   /** The host makes a new epoch key; the service sends each member with a published key its wrap. */
   rotate(): number;
   close(): Promise<void>;
@@ -86,7 +93,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
   const containers: ProviderContainer[] = [];
   const boxFiles = trackedBoxFiles();
 
-  async function join(alias: string): Promise<Member> {
+  async function join(alias: string, voice?: VoicePlug): Promise<Member> {
     const { nodeId, token } = addTestMember(svc.context, roomId);
     const container = new ProviderContainer({
       overrides: [
@@ -157,6 +164,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       now: () => Date.now(),
     };
     const notifier = new RoomNotifier(deps);
+    if (voice) notifier.setVoiceHooks(voice(notifier, deps, container));
     // Counts re-syncs run to their end; the first starts a turn after the notifier is built,
     // so it already runs through this.
     let resyncsDone = 0;

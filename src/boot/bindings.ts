@@ -1,0 +1,8 @@
+// Contracts of lower folders bound to the upper implementations, for the app's root container.
+import type { Override } from '../base/container';
+import { roomVoiceFactoryProvider } from '../room/room-providers';
+import { roomVoiceFactory } from '../voice/room-voice-providers';
+
+export function upperBindings(): Override[] {
+  return [roomVoiceFactoryProvider.overrideWithValue(roomVoiceFactory)];
+}
