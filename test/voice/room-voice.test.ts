@@ -183,18 +183,22 @@ describe('room voice over the room service', () => {
       wrong.read(roomKeyStoreProvider).loadRoomCipher(roomId),
     );
     await fullMesh([a, b]);
-    await waitFor(
-      () => [a, b].some((m) => m.notices.includes(`error: ${blockedCallNotice}`)),
-      12_000,
-      'the blocked notice',
-    );
-    // Give the refused set-ups time to have done harm, had they been let through.
-    await new Promise((r) => setTimeout(r, 1500));
+    const blocked = (m: Member) => m.notices.includes(`error: ${blockedCallNotice}`);
+    // Each pair's caller is the later-sorting member: its offer is refused by the other side.
+    const refused = (m: Member) =>
+      m.nodeId > mal.nodeId
+        ? blocked(mal) && engineOf(m)?.peers.get(mal.nodeId)?.signalingState === 'have-local-offer'
+        : blocked(m);
+    await waitFor(() => refused(a) && refused(b), 12_000, 'both set-ups with Mal refused');
     for (const m of [a, b]) {
       expect(connectedTo(m, mal)).toBe(false);
+      expect(connectedTo(mal, m)).toBe(false);
+      // A refused offer never reaches the engine: no call is built for it.
+      if (m.nodeId < mal.nodeId) expect(engineOf(m)?.hasCallWith(mal.nodeId)).toBe(false);
       expect(m.notices.filter((n) => n === `error: ${blockedCallNotice}`).length).toBeLessThanOrEqual(1);
     }
-    expect(connectedTo(mal, a) || connectedTo(mal, b)).toBe(false);
+    expect(engineOf(mal)?.peers.get(a.nodeId)?.remoteDescription ?? null).toBeNull();
+    expect(engineOf(mal)?.peers.get(b.nodeId)?.remoteDescription ?? null).toBeNull();
     wrong.dispose();
   });
 
