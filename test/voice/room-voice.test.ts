@@ -125,6 +125,14 @@ describe('room voice over the room service', () => {
       expect(m.room.state.voiceFull).toBe(false);
     }
 
+    // A full re-sync keeps a healthy engine and its calls.
+    const engineBefore = engineOf(a);
+    const callBefore = engineOf(a)?.peers.get(b.nodeId);
+    await a.room.resyncRoomState();
+    expect(engineOf(a)).toBe(engineBefore);
+    expect(engineOf(a)?.peers.get(b.nodeId)).toBe(callBefore);
+    expect(connectedTo(a, b) && connectedTo(a, c)).toBe(true);
+
     // Push-to-talk by Ann is seen on both others.
     a.room.setTransmitting(true);
     expect(a.room.state.transmitting).toBe(true);
