@@ -1,15 +1,25 @@
 // Sealing and opening through the app's room cipher next to raw node:crypto AES-256-GCM on the
-// same data in the same run. The ratio is app time over raw time (lower is better).
+// same data in the same run. Texts go the way of each real send and receive: the room's cipher
+// is asked of the key store for every text. The ratio is app time over raw time (lower is better).
 import { randomBytes } from 'node:crypto';
 
-import { benchRoom, measure, rawContentKey, rawOpenEnvelope, rawSealEnvelope, report } from './measure';
+import {
+  benchRoom,
+  goal,
+  paired,
+  rawContentKey,
+  rawOpenEnvelope,
+  rawSealEnvelope,
+  reportPaired,
+} from './measure';
 
 const ROOM = 'bench-room-0001';
 const TEXTS = 1000;
 const FILE_SIZE = 10 * 1024 * 1024;
+const PAIRS = 15;
 
 export async function run(): Promise<void> {
-  const { roomKey, cipher } = await benchRoom(ROOM);
+  const { roomKey, keyStore, cipher } = await benchRoom(ROOM);
   const contentKey = rawContentKey(roomKey, ROOM);
   const raw = 'node:crypto';
 
@@ -19,36 +29,48 @@ export async function run(): Promise<void> {
     `message ${i} `.padEnd(200, 'lorem ipsum dolor sit amet '),
   );
   let sealedTexts: string[] = [];
-  let rawSealed: string[] = [];
-  const appSealTexts = await measure(5, async () => {
-    sealedTexts = [];
-    for (const t of texts) sealedTexts.push(await cipher.sealText(t));
-  });
-  const rawSealTexts = await measure(5, () => {
-    rawSealed = texts.map((t) => rawSealEnvelope(contentKey, ROOM, 0, Buffer.from(t)).toString('base64'));
-  });
-  if ((await cipher.openText(rawSealed[7]!)) !== texts[7]) throw new Error('baseline texts differ');
-  const appOpenTexts = await measure(5, async () => {
-    for (const s of sealedTexts) await cipher.openText(s);
-  });
-  const rawOpenTexts = await measure(5, () => {
-    for (const s of sealedTexts) rawOpenEnvelope(contentKey, ROOM, Buffer.from(s, 'base64')).toString('utf8');
-  });
-  report(`seal ${TEXTS} texts of 200 bytes`, appSealTexts, raw, rawSealTexts);
-  report(`open ${TEXTS} texts of 200 bytes`, appOpenTexts, raw, rawOpenTexts);
+  const seal = await paired(
+    PAIRS,
+    async () => {
+      const out: string[] = [];
+      for (const t of texts) out.push(await (await keyStore.loadRoomCipher(ROOM)).sealText(t));
+      sealedTexts = out;
+    },
+    () => texts.map((t) => rawSealEnvelope(contentKey, ROOM, 0, Buffer.from(t)).toString('base64')),
+  );
+  const rawSealed = rawSealEnvelope(contentKey, ROOM, 0, Buffer.from(texts[7]!)).toString('base64');
+  if ((await cipher.openText(rawSealed)) !== texts[7]) throw new Error('baseline texts differ');
+  const open = await paired(
+    PAIRS,
+    async () => {
+      for (const s of sealedTexts) await (await keyStore.loadRoomCipher(ROOM)).openText(s);
+    },
+    () => {
+      for (const s of sealedTexts)
+        rawOpenEnvelope(contentKey, ROOM, Buffer.from(s, 'base64')).toString('utf8');
+    },
+  );
+  reportPaired(`send: seal ${TEXTS} texts of 200 bytes`, seal, raw);
+  reportPaired(`receive: open ${TEXTS} texts of 200 bytes`, open, raw);
+  goal('texts sealed per real send, against node:crypto', seal.ratio, 1.5);
+  goal('texts opened per real receive, against node:crypto', open.ratio, 1.5);
 
   const file = randomBytes(FILE_SIZE);
   let sealedFile: Uint8Array = new Uint8Array(0);
-  let rawFile: Buffer = Buffer.alloc(0);
-  const appSealFile = await measure(5, async () => {
-    sealedFile = await cipher.seal(file);
-  });
-  const rawSealFile = await measure(5, () => {
-    rawFile = rawSealEnvelope(contentKey, ROOM, 0, file);
-  });
+  const sealFile = await paired(
+    5,
+    async () => {
+      sealedFile = await cipher.seal(file);
+    },
+    () => rawSealEnvelope(contentKey, ROOM, 0, file),
+  );
+  const rawFile = rawSealEnvelope(contentKey, ROOM, 0, file);
   if (!Buffer.from(await cipher.openEnvelope(rawFile)).equals(file)) throw new Error('baseline file differs');
-  const appOpenFile = await measure(5, () => cipher.openEnvelope(sealedFile));
-  const rawOpenFile = await measure(5, () => rawOpenEnvelope(contentKey, ROOM, sealedFile));
-  report('seal one 10 MiB file', appSealFile, raw, rawSealFile);
-  report('open one 10 MiB file', appOpenFile, raw, rawOpenFile);
+  const openFile = await paired(
+    5,
+    () => cipher.openEnvelope(sealedFile),
+    () => rawOpenEnvelope(contentKey, ROOM, sealedFile),
+  );
+  reportPaired('seal one 10 MiB file', sealFile, raw);
+  reportPaired('open one 10 MiB file', openFile, raw);
 }

@@ -27,6 +27,100 @@ export async function measure(rounds: number, fn: () => Promise<unknown> | unkno
   return min;
 }
 
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export interface PairedTimes {
+  /** Median time of each side in milliseconds. */
+  readonly app: number;
+  readonly baseline: number;
+  /** The median of the per-pair ratios app / baseline. */
+  readonly ratio: number;
+}
+
+/** A collection before each timed run (when node runs with --expose-gc) leaves no side the other's garbage. */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
+  collect();
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/**
+ * App and baseline run in `pairs` pairs after one warm-up of each, alternating which goes first,
+ * so a busy moment of the shared machine falls on both sides alike; the ratio is the median of
+ * the per-pair ratios.
+ */
+export async function paired(
+  pairs: number,
+  app: () => Promise<unknown> | unknown,
+  baseline: () => Promise<unknown> | unknown,
+): Promise<PairedTimes> {
+  await app();
+  await baseline();
+  const apps: number[] = [];
+  const bases: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < pairs; i++) {
+    let a: number;
+    let b: number;
+    if (i % 2 === 0) {
+      a = await timed(app);
+      b = await timed(baseline);
+    } else {
+      b = await timed(baseline);
+      a = await timed(app);
+    }
+    apps.push(a);
+    bases.push(b);
+    ratios.push(a / b);
+  }
+  return { app: median(apps), baseline: median(bases), ratio: median(ratios) };
+}
+
+/** One line of a paired measurement: median times and the median of the per-pair ratios. */
+export function reportPaired(label: string, times: PairedTimes, baselineName: string): void {
+  console.log(
+    `${label.padEnd(40)} app ${times.app.toFixed(1).padStart(8)} ms   ${baselineName} ${times.baseline
+      .toFixed(1)
+      .padStart(8)} ms   ratio ${times.ratio.toFixed(2)} (median of pairs)`,
+  );
+}
+
+interface Goal {
+  readonly what: string;
+  readonly value: number;
+  readonly limit: number;
+  readonly unit: string;
+}
+
+const goals: Goal[] = [];
+
+/** Records a goal: `value` must not pass `limit`. The runner prints them all at the end. */
+export function goal(what: string, value: number, limit: number, unit = 'ratio'): void {
+  goals.push({ what, value, limit, unit });
+}
+
+/** Prints every recorded goal with whether it holds; gives whether all hold. */
+export function printGoals(): boolean {
+  if (goals.length === 0) return true;
+  console.log('\n== goals');
+  for (const g of goals) {
+    const holds = g.value <= g.limit;
+    console.log(
+      `${g.what.padEnd(52)} ${g.value.toFixed(2).padStart(7)} ${g.unit.padEnd(10)} at most ${g.limit
+        .toFixed(2)
+        .padStart(5)}   ${holds ? 'holds' : 'MISSED'}`,
+    );
+  }
+  return goals.every((g) => g.value <= g.limit);
+}
+
 /** A fresh random room key, the app's key store holding it, and the room's cipher. */
 export async function benchRoom(roomId: string) {
   const roomKey = randomBytes(32);

@@ -1,17 +1,18 @@
 // The full re-sync of a busy room (1000 messages, 50 polls, 200 notes) through the room notifier,
-// next to a baseline in the same run that only parses the same JSON and opens the same envelopes
-// with node:crypto. The ratio is app time over baseline time (lower is better).
+// next to a baseline in the same run doing the same job with the bare platform: JSON parse, the
+// same per-item checks, time parsing, node:crypto opening and the same records. The ratio is the
+// median of per-pair ratios of app time over baseline time (lower is better).
 import { randomBytes } from 'node:crypto';
 
 import { RoomNotifier } from '../src/room/room-notifier';
 import type { RoomNotifierDeps, RoomSessionView } from '../src/room/room-ports';
-import { benchRoom, measure, rawContentKey, rawOpenEnvelope, report } from './measure';
+import { benchRoom, goal, paired, rawContentKey, rawOpenEnvelope, reportPaired } from './measure';
 
 const ROOM = 'bench-room-resync';
 const MESSAGES = 1000;
 const POLLS = 50;
 const NOTES = 200;
-const ROUNDS = 5;
+const PAIRS = 31;
 
 const words = 'the quick brown fox jumps over the lazy dog while the room keeps its secrets '.repeat(3);
 
@@ -93,31 +94,104 @@ export async function run(): Promise<void> {
     throw new Error('re-sync did not open the texts');
   }
 
-  const app = await measure(ROUNDS, () => room.resyncRoomState());
-
-  const baseline = await measure(ROUNDS, async () => {
-    const snap = JSON.parse(body) as {
-      polls: { question: string; options: { text: string }[] }[];
-      stickyNotes: { text: string }[];
-      messages: { text: string }[];
-    };
-    // Like the cipher, derive the content key once per re-sync.
-    const contentKey = rawContentKey(roomKey, ROOM);
-    const open = (sealed: string): string =>
-      rawOpenEnvelope(contentKey, ROOM, Buffer.from(sealed, 'base64')).toString('utf8');
-    const out: string[] = [];
-    for (const m of snap.messages) out.push(open(m.text));
-    for (const p of snap.polls) {
-      out.push(open(p.question));
-      for (const o of p.options) out.push(open(o.text));
+  // The same job with the bare platform: parse, check every item's fields and times, open each
+  // text (strict UTF-8), build the same records and replace the state's lists.
+  const contentKey = rawContentKey(roomKey, ROOM);
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  const unsafe = /[\p{Cc}\p{Cf}]/gu;
+  const clean = (v: unknown, max: number) =>
+    typeof v === 'string' ? v.replace(unsafe, ' ').slice(0, max) : null;
+  const open = (sealed: unknown): string => {
+    if (typeof sealed !== 'string') return '[Encrypted Payload - Unsupported format]';
+    try {
+      return strict.decode(rawOpenEnvelope(contentKey, ROOM, Buffer.from(sealed, 'base64')));
+    } catch {
+      return '[Encrypted Payload - Decryption Failed]';
     }
-    for (const n of snap.stickyNotes) out.push(open(n.text));
-    if (out.length !== texts) throw new Error('baseline opened a different number of texts');
-  });
+  };
+  const isObject = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  let baselineState: Record<string, unknown> = {};
+  const baseline = async () => {
+    const snap: unknown = JSON.parse(body);
+    if (!isObject(snap)) throw new Error('bad snapshot');
+    const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+    const people = list(snap.participants)
+      .filter(isObject)
+      .filter((p) => typeof p.nodeId === 'string')
+      .map((p) => ({ nodeId: p.nodeId as string, alias: clean(p.alias, 32) ?? (p.nodeId as string) }));
+    const pollsOut = list(snap.polls)
+      .filter(isObject)
+      .filter((p) => typeof p.id === 'string' && typeof p.question === 'string' && Array.isArray(p.options))
+      .map((p) => ({
+        id: p.id,
+        question: open(p.question),
+        options: (p.options as unknown[]).slice(0, 100).map((o) => ({
+          text: isObject(o) ? open(o.text) : '[Encrypted Payload - Unsupported format]',
+          votes: isObject(o) && Number.isInteger(o.votes) && (o.votes as number) >= 0 ? o.votes : 0,
+        })),
+        hasVoted: p.hasVoted === true,
+        creatorNodeId: typeof p.creatorNodeId === 'string' ? p.creatorNodeId : null,
+        creatorAlias: clean(p.creatorAlias, 32),
+      }));
+    const notesOut = list(snap.stickyNotes)
+      .filter(isObject)
+      .filter(
+        (n) =>
+          typeof n.id === 'string' &&
+          typeof n.text === 'string' &&
+          Number.isInteger(n.color) &&
+          typeof n.x === 'number' &&
+          typeof n.y === 'number',
+      )
+      .map((n) => ({
+        id: n.id,
+        text: open(n.text),
+        colour: (n.color as number) >>> 0,
+        x: n.x,
+        y: n.y,
+        angle: typeof n.angle === 'number' && Number.isFinite(n.angle) ? n.angle : 0,
+        creatorNodeId: typeof n.creatorNodeId === 'string' ? n.creatorNodeId : null,
+        creatorAlias: clean(n.creatorAlias, 32),
+      }));
+    const messagesOut = [];
+    for (const m of list(snap.messages)) {
+      if (!isObject(m) || typeof m.id !== 'string' || typeof m.senderNodeId !== 'string') continue;
+      if (typeof m.senderAlias !== 'string' || typeof m.text !== 'string') continue;
+      const sentAt = typeof m.timestamp === 'string' ? Date.parse(m.timestamp) : NaN;
+      if (Number.isNaN(sentAt)) continue;
+      messagesOut.push({
+        id: m.id,
+        senderNodeId: m.senderNodeId,
+        senderAlias: clean(m.senderAlias, 32),
+        text: open(m.text),
+        sentAt,
+        isMine: m.senderNodeId === 'node-me',
+        isErased: m.isErased === true,
+      });
+    }
+    baselineState = {
+      ...baselineState,
+      participants: people,
+      vaultFiles: [],
+      polls: pollsOut,
+      stickyNotes: notesOut,
+      messages: messagesOut,
+      enforceHoldToReveal: snap.enforceHoldToReveal === true,
+    };
+    if ((baselineState.messages as unknown[]).length !== MESSAGES) throw new Error('baseline lost messages');
+  };
+
+  if (process.env.BENCH_APP_ONLY) {
+    for (let i = 0; i < 200; i++) await room.resyncRoomState();
+    return;
+  }
+  const times = await paired(PAIRS, () => room.resyncRoomState(), baseline);
 
   room.dispose();
   console.log(
     `re-sync of ${MESSAGES} messages, ${POLLS} polls, ${NOTES} notes (${texts} texts, ${(body.length / 1024).toFixed(0)} KiB)`,
   );
-  report('full re-sync', app, 'parse + node:crypto', baseline);
+  reportPaired('full re-sync', times, 'same job, bare');
+  goal('full re-sync, against the same job done bare', times.ratio, 1.3);
 }

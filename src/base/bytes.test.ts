@@ -2,6 +2,7 @@ import {
   constantTimeEqual,
   decodeUtf8Strict,
   fromBase64,
+  readU32be,
   toBase64,
   toBase64UrlNoPad,
   u16be,
@@ -65,6 +66,16 @@ describe('integers, comparison and UTF-8', () => {
 
   it('writes big-endian', () => {
     expect([...u32be(0x01020304), ...u16be(0x0506)]).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('reads big-endian at an offset, the top bit unsigned, and refuses to read past the end', () => {
+    for (const value of [0, 1, 0x7fffffff, 0x80000000, 0xffffffff]) {
+      const bytes = Uint8Array.of(9, ...u32be(value), 9);
+      expect(readU32be(bytes, 1)).toBe(value);
+      expect(readU32be(bytes.subarray(1), 0)).toBe(value);
+    }
+    expect(() => readU32be(new Uint8Array(5), 2)).toThrow(RangeError);
+    expect(() => readU32be(new Uint8Array(5), -1)).toThrow(RangeError);
   });
 
   it.each<[number[], number[], boolean]>([

@@ -44,7 +44,12 @@ export function u16be(value: number): Uint8Array {
 }
 
 export function readU32be(bytes: Uint8Array, offset: number): number {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(offset, false);
+  if (offset < 0 || offset + 4 > bytes.length)
+    throw new RangeError('Offset is outside the bounds of the bytes.');
+  return (
+    ((bytes[offset]! << 24) | (bytes[offset + 1]! << 16) | (bytes[offset + 2]! << 8) | bytes[offset + 3]!) >>>
+    0
+  );
 }
 
 /** Equal length and equal bytes; the time depends only on the length. */

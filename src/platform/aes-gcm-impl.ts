@@ -25,7 +25,9 @@ export const nativeAesGcm: AesGcm = {
   async sealFramed(key, nonce, plaintext, aad, headroom) {
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
     cipher.setAAD(aad);
-    const framed = new Uint8Array(headroom + plaintext.length);
+    // The ciphertext overwrites all but the head, so only the head is zeroed.
+    const framed = bytesOf(Buffer.allocUnsafeSlow(headroom + plaintext.length));
+    framed.fill(0, 0, headroom);
     let at = headroom;
     for (let from = 0; from < plaintext.length; from += SLICE) {
       const part = cipher.update(plaintext.subarray(from, Math.min(from + SLICE, plaintext.length)));

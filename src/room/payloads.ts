@@ -8,8 +8,48 @@ import { cleanOutsideText, outsideTextLimits } from '../base/text';
 const isoPattern =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-](\d{2})(?::?(\d{2}))?)?$/i;
 
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** Digits of `text` from `at`, `count` of them, as a number; -1 when one is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The service's own form, "YYYY-MM-DDTHH:MM:SS.sssZ", read without a pattern or a Date object;
+ * undefined for any other text (which the general reading then takes).
+ */
+function parseCanonicalTimestamp(text: string): number | null | undefined {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90) return undefined;
+  const marks = [4, 7, 10, 13, 16, 19];
+  const expected = [45, 45, 84, 58, 58, 46];
+  for (let i = 0; i < marks.length; i++) if (text.charCodeAt(marks[i]!) !== expected[i]) return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const ms = digitsAt(text, 20, 3);
+  if ((year | month | day | hour | minute | second | ms) < 0) return undefined;
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+  if (day < 1 || day > daysInMonth(year, month)) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
 /** Strict ISO-8601 date-time: milliseconds since the epoch, or null when it does not parse. */
 export function parseIsoTimestamp(text: string): number | null {
+  const canonical = parseCanonicalTimestamp(text);
+  if (canonical !== undefined) return canonical;
   const m = isoPattern.exec(text.trim());
   if (!m) return null;
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
@@ -22,8 +62,7 @@ export function parseIsoTimestamp(text: string): number | null {
   const second = m[6] ? Number(m[6]) : 0;
   const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (day < 1 || day > daysInMonth) return null;
+  if (day < 1 || day > daysInMonth(year, month)) return null;
   const zone = m[8];
   if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
   const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
