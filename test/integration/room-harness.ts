@@ -1,29 +1,52 @@
-// Members of one room in one process: each with its own secure store, key store, API client,
-// gateway client and room notifier, all against the local room service over TLS.
+// Members of one room in one process, each wired as the app wires it: its own container with the
+// session and room providers over an in-memory key store, a box folder and the local room service.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
-import { randomBytes } from 'node:crypto';
 
 import { ProviderContainer } from '../../src/base/container';
-import { apiClientProvider } from '../../src/core/api-client';
-import { appConfigProvider, defaultConfig } from '../../src/core/config';
+import { appConfigProvider, defaultConfig, gatewayUrl } from '../../src/core/config';
+import {
+  noticeColors,
+  NoticeHostState,
+  noticeServiceProvider,
+  NoticeService,
+  type NoticeColor,
+} from '../../src/core/notice-service';
+import { PreferencesService, preferencesServiceProvider } from '../../src/core/preferences-service';
 import { secureStoreProvider } from '../../src/core/secure-store';
 import { roomKeyStoreProvider, type RoomKeyStore } from '../../src/crypto/room-key-store';
+import { BoxStore, boxStoreProvider, type BoxFiles } from '../../src/platform/box-store';
+import { createBoxFiles } from '../../src/platform/box-store-impl';
 import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
 import { InMemorySecureKeyStore } from '../../src/platform/secure-key-store-memory';
-import { GatewayClient, type GatewayTiming } from '../../src/session/gateway-client';
-import { boxStoreOpener, OfflineOutbox } from '../../src/session/offline-outbox';
-import { BoxStore, type BoxFiles } from '../../src/platform/box-store';
-import { createBoxFiles } from '../../src/platform/box-store-impl';
-import { SocketConnectionState } from '../../src/session/gateway-events';
-import { RoomNotifier } from '../../src/room/room-notifier';
+import { vaultTempFilesProvider } from '../../src/platform/vault-temp-files';
+import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
+import { roomKeyVersionProvider } from '../../src/room/room-key-status';
+import type { RoomNotifier } from '../../src/room/room-notifier';
 import type { RoomNotifierDeps, RoomSessionView, RoomVoiceHooks } from '../../src/room/room-ports';
+import { roomNotifierProvider, roomVoiceFactoryProvider } from '../../src/room/room-providers';
 import type { RoomState } from '../../src/room/room-state';
+import { GatewayClient, pinnedGatewayTransport, type GatewayTiming } from '../../src/session/gateway-client';
+import { offlineOutboxProvider } from '../../src/session/offline-outbox';
+import { ConnectionStatus } from '../../src/session/room-session-state';
+import { roomSessionProvider, sessionGatewayFactoryProvider } from '../../src/session/session-providers';
 import { addTestMember } from '../../tools/room-service/gateway';
 import type { Room } from '../../tools/room-service/state';
 import { startTestRoomService, type TestRoomService } from '../support/room-service';
 import { waitFor } from '../support/wait';
+
+/** The app's notice service, recording every notice as "info: …" or "error: …". */
+class RecordingNotices extends NoticeService {
+  readonly shown: string[] = [];
+  constructor() {
+    super(new NoticeHostState());
+  }
+  override showNotice(message: string, color: NoticeColor): void {
+    const kind = color === noticeColors.red ? 'error' : color === noticeColors.green ? 'success' : 'info';
+    this.shown.push(`${kind}: ${message}`);
+  }
+}
 
 export interface Member {
   readonly nodeId: string;
@@ -95,113 +118,73 @@ export async function startRoomWorld(): Promise<RoomWorld> {
 
   async function join(alias: string, voice?: VoicePlug): Promise<Member> {
     const { nodeId, token } = addTestMember(svc.context, roomId);
+    const own = joinPath(folder, nodeId);
+    const boxes = new BoxStore(boxFiles.files);
+    await boxes.init(own);
+    const preferences = new PreferencesService(boxes);
+    await preferences.open();
+    const notices = new RecordingNotices();
+    let gateway: GatewayClient | undefined;
     const container = new ProviderContainer({
       overrides: [
         secureKeyStoreProvider.overrideWithValue(new InMemorySecureKeyStore()),
         appConfigProvider.overrideWithValue({ ...defaultConfig, apiHost: svc.host }),
+        boxStoreProvider.overrideWithValue(boxes),
+        preferencesServiceProvider.overrideWithValue(preferences),
+        vaultTempFilesProvider.overrideWithValue({ ...vaultTempFilesImpl, tempDirectory: () => own }),
+        noticeServiceProvider.overrideWithValue(notices),
+        roomVoiceFactoryProvider.overrideWithValue(
+          voice ? (room, deps, ref) => voice(room, deps, ref.container) : null,
+        ),
+        // The app's gateway over the pinned trust, with short acknowledgement and retry times.
+        sessionGatewayFactoryProvider.overrideWith((ref) => {
+          const outbox = ref.read(offlineOutboxProvider);
+          const transport = pinnedGatewayTransport(gatewayUrl(ref.read(appConfigProvider)));
+          return (callbacks) => (gateway = new GatewayClient(outbox, callbacks, transport, { timing }));
+        }),
       ],
     });
     containers.push(container);
     const store = container.read(secureStoreProvider);
     await store.writeAccessToken(token);
     await store.writeCurrentRoomId(roomId);
+    await store.writeUserAlias(alias);
     await store.writeRoomKey(roomId, Buffer.from(room.roomKey).toString('base64url'));
     await store.writeHostKey(roomId, Buffer.from(room.hostKeys.publicKey).toString('base64url'));
 
-    let session: RoomSessionView = { status: 'offline', roomId, nodeId, alias };
-    const listeners = new Set<(n: RoomSessionView, p: RoomSessionView | undefined) => void>();
-    const statusOf: Record<SocketConnectionState, string> = {
-      [SocketConnectionState.disconnected]: 'offline',
-      [SocketConnectionState.connecting]: 'connecting',
-      [SocketConnectionState.connected]: 'online',
-      [SocketConnectionState.failed]: 'failed',
-    };
-    const notices: string[] = [];
-    const boxes = new BoxStore(boxFiles.files);
-    await boxes.init(joinPath(folder, nodeId));
-    const gateway = new GatewayClient(
-      new OfflineOutbox(store, boxStoreOpener(boxes)),
-      {
-        onSocketState: (s) => {
-          const previous = session;
-          session = { ...session, status: statusOf[s] };
-          if (previous.status !== session.status) for (const l of [...listeners]) l(session, previous);
-        },
-        onRoomTerminated: () => {},
-        onBlackout: () => {},
-        onJoinRejected: (code) => notices.push(`rejected: ${code}`),
-      },
-      {
-        url: `wss://${svc.host}`,
-        connector: { socketOptions: () => ({ ca: [...service.certificates] }), onConnectError: () => {} },
-      },
-      { timing },
-    );
-    const api = container.read(apiClientProvider);
-    const keyStore = container.read(roomKeyStoreProvider);
-    let keyVersion = 0;
-    const deps: RoomNotifierDeps = {
-      readSession: () => session,
-      listenSession: (l) => {
-        listeners.add(l);
-        return () => listeners.delete(l);
-      },
-      gateway: () => gateway,
-      endSession: () => {},
-      keyStore,
-      fetchRoomSnapshot: (id) => api.fetchRoomSnapshot(id),
-      readAccessToken: () => store.readAccessToken(),
-      notices: {
-        showInfo: (t) => notices.push(`info: ${t}`),
-        showError: (t) => notices.push(`error: ${t}`),
-      },
-      messageLifetimeSeconds: () => 60,
-      listenMicAccess: () => () => {},
-      bumpKeyVersion: () => {
-        keyVersion++;
-      },
-      randomBytes: (n) => new Uint8Array(randomBytes(n)),
-      now: () => Date.now(),
-    };
-    const notifier = new RoomNotifier(deps);
-    if (voice) notifier.setVoiceHooks(voice(notifier, deps, container));
-    // Counts re-syncs run to their end; the first starts a turn after the notifier is built,
-    // so it already runs through this.
-    let resyncsDone = 0;
-    const resync = notifier.resyncRoomState.bind(notifier);
-    notifier.resyncRoomState = async () => {
-      try {
-        await resync();
-      } finally {
-        resyncsDone++;
-      }
-    };
+    const notifier = container.read(roomNotifierProvider.notifier);
+    const session = container.read(roomSessionProvider.notifier);
+    if (!gateway) throw new Error('The session made no gateway client.');
+    const client: GatewayClient = gateway;
     const member: Member = {
       nodeId,
       alias,
-      gateway,
-      notices,
-      session: () => session,
+      gateway: client,
+      notices: notices.shown,
+      session: () => session.state,
       get keyVersion() {
-        return keyVersion;
+        return container.read(roomKeyVersionProvider);
       },
       room: notifier,
-      keyStore,
-      connect: () => gateway.connect(token, roomId, alias, 'start'),
-      disconnect: () => gateway.disconnect(),
+      keyStore: container.read(roomKeyStoreProvider),
+      // Back on the network: the session connects again with its stored token.
+      connect: () => void session.start('manual'),
+      // Off the network: the socket goes and nothing brings it back until `connect`.
+      disconnect: () => client.disconnect(),
       dispose: () => {
-        notifier.dispose();
-        gateway.disconnect();
+        container.dispose();
+        client.disconnect();
       },
     };
     members.push(member);
-    member.connect();
-    await waitFor(() => session.status === 'online', 4000, `${alias} online`);
-    // The first sync ran before the socket was up; the one after going online publishes the key.
+    await session.start();
+    await waitFor(() => session.state.status === ConnectionStatus.online, 4000, `${alias} online`);
+    // The sync after going online publishes the key and lands the service's copy of the room.
     await waitFor(() => room.members.get(nodeId)?.binding !== undefined, 4000, `${alias} key binding`);
     await waitFor(() => !member.room.state.keySyncBusy, 4000, `${alias} key sync`);
-    // Both first syncs (at build and on going online) have landed.
-    await waitFor(() => resyncsDone >= 2, 4000, `${alias} re-sync`);
+    // One more sync, awaited: a copy of the room still on its way from before is dropped when it
+    // lands after this one, so what the test sees next starts from the service's present copy.
+    await member.room.resyncRoomState();
     return member;
   }
 
