@@ -75,14 +75,26 @@ function SpinningRing({ reduced }: { readonly reduced: boolean }) {
 }
 
 export interface EncryptionHandshakeScreenProps {
-  readonly timing?: { readonly minimumMs: number; readonly pollMs: number; readonly limitMs: number };
+  /** The least time the screen stays, counted from the start of the run. */
+  readonly minimumDisplayMs?: number;
+  /** The time after which the room opens even without a connection. */
+  readonly timeoutMs?: number;
 }
 
-export function EncryptionHandshakeScreen({ timing = handshakeTiming }: EncryptionHandshakeScreenProps) {
+export function EncryptionHandshakeScreen({
+  minimumDisplayMs = handshakeTiming.minimumMs,
+  timeoutMs = handshakeTiming.limitMs,
+}: EncryptionHandshakeScreenProps) {
   const container = useContainer();
   const reduced = useReducedMotion();
+  const [run] = useState(
+    () =>
+      new HandshakeRun({
+        ...handshakeDeps(container),
+        timing: { minimumMs: minimumDisplayMs, pollMs: handshakeTiming.pollMs, limitMs: timeoutMs },
+      }),
+  );
   const pulse = useAnimatedValue(0);
-  const [run] = useState(() => new HandshakeRun({ ...handshakeDeps(container), timing }));
   useEffect(() => {
     void run.run();
     return () => run.stop();
