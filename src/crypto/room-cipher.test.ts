@@ -85,6 +85,29 @@ function makeCipher(
   return { cipher, store, claims };
 }
 
+describe('sealing a kept text again', () => {
+  const plain = Uint8Array.of(104, 105);
+  const text = (k: Uint8Array, epoch: number) => nodeEnvelope(k, epoch, plain).toString('base64');
+
+  it('seals an older epoch it can open under the current key', async () => {
+    const { cipher } = makeCipher({ random: new FixedRandom(NONCE) });
+    const again = await cipher.resealText(text(K0, 0));
+    expect(cipher.envelopeEpoch(again)).toBe(3);
+    expect(Buffer.from(again, 'base64').equals(nodeEnvelope(K3, 3, plain))).toBe(true);
+  });
+
+  it.each([
+    ['a text of the current epoch', text(K3, 3), {}],
+    ['an older epoch it holds no key for', text(key(9), 1), {}],
+    ['an older epoch whose key does not open it', text(key(9), 0), {}],
+    ['any text while the room is locked', text(K0, 0), { seen: 4 }],
+    ['text that is no envelope', 'not sealed', {}],
+  ])('leaves %s as it is', async (_, sealed, opts) => {
+    const { cipher } = makeCipher(opts);
+    expect(await cipher.resealText(sealed)).toBe(sealed);
+  });
+});
+
 describe('envelope known answers', () => {
   it.each([
     ['a short text (JS path)', new TextEncoder().encode('héllo, room ✓')],

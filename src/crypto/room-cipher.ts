@@ -153,6 +153,22 @@ export class RoomCipher {
     }
   }
 
+  /**
+   * A text sealed under an older epoch that this cipher can still open, sealed again under the
+   * current key; any other text as it is.
+   */
+  async resealText(text: string): Promise<string> {
+    const bytes = fromBase64(text);
+    const envelope = bytes ? SealedEnvelope.parse(bytes) : undefined;
+    if (!envelope || envelope.epoch >= this.currentEpoch || this.isLocked()) return text;
+    try {
+      return toBase64(await this.seal(await this.openSealed(envelope)));
+    } catch (err) {
+      debugLog(`[RoomCipher] A text of epoch ${envelope.epoch} could not be sealed again: ${String(err)}`);
+      return text;
+    }
+  }
+
   /** The envelope's epoch, or undefined for text that is not an envelope. */
   envelopeEpoch(text: string): number | undefined {
     const bytes = fromBase64(text);

@@ -48,6 +48,8 @@ export class RoomKeySync {
   private readonly askedClaims = new Set<number>();
   private claimQuestion: Promise<void> | null = null;
   private claimWaiting = 0;
+  /** The latest handshake; kept events wait for it, so they are sealed with the newest key. */
+  private handshake: Promise<void> = Promise.resolve();
 
   constructor(private readonly room: KeySyncHost) {}
 
@@ -102,7 +104,47 @@ export class RoomKeySync {
     this.timers.clear();
   }
 
-  async keyRotationHandshake(): Promise<void> {
+  keyRotationHandshake(): Promise<void> {
+    const run = this.runHandshake();
+    this.handshake = run;
+    return run;
+  }
+
+  /**
+   * A kept text sealed under an epoch older than the room's current one is sealed again under
+   * the current key before it is sent: members may have pruned the older key meanwhile.
+   */
+  async resealKept(
+    event: string,
+    data: Readonly<Record<string, unknown>>,
+  ): Promise<Readonly<Record<string, unknown>>> {
+    await this.handshake;
+    const room = this.room;
+    const roomId = data.roomId;
+    if (!room.alive || typeof roomId !== 'string' || roomId !== room.session.roomId) return data;
+    const cipher = await room.cipherForRoom(roomId);
+    if (cipher.isLocked()) return data;
+    const again = (text: unknown) => (typeof text === 'string' ? cipher.resealText(text) : text);
+    switch (event) {
+      case 'send_message':
+        return { ...data, text: await again(data.text) };
+      case 'create_poll': {
+        const options = Array.isArray(data.options) ? data.options : [];
+        const resealed = [];
+        for (const o of options) resealed.push(isRecord(o) ? { ...o, text: await again(o.text) } : o);
+        return { ...data, question: await again(data.question), options: resealed };
+      }
+      case 'add_sticky_note':
+      case 'update_sticky_note':
+        return isRecord(data.note)
+          ? { ...data, note: { ...data.note, text: await again(data.note.text) } }
+          : data;
+      default:
+        return data;
+    }
+  }
+
+  private async runHandshake(): Promise<void> {
     const room = this.room;
     const { roomId, nodeId } = room.session;
     const gateway = room.deps.gateway();
@@ -164,6 +206,16 @@ export class RoomKeySync {
       room.deps.notices.showError(keyNotReceivedText);
   }
 
+  /** Kept texts may still need an older key to be sealed again: no pruning while any wait. */
+  private async pruneUnlessKept(roomId: string, keep: ReadonlySet<number>): Promise<void> {
+    try {
+      if (await this.room.deps.gateway()?.hasKeptEvents()) return;
+      await this.room.deps.keyStore.pruneEpochKeys(roomId, keep);
+    } catch (err) {
+      debugLog(`[RoomNotifier] Pruning epoch keys failed: ${String(err)}`);
+    }
+  }
+
   private delay(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const t = setTimeout(() => {
@@ -212,11 +264,7 @@ export class RoomKeySync {
       room.voice.cancelHandsFreeTimer();
       room.voice.resetMicDetectors();
       room.voice.engine()?.setMicClosed(true);
-      if (!snapshot.listsFiles) {
-        room.deps.keyStore
-          .pruneEpochKeys(roomId, snapshot.seenEpochs)
-          .catch((err) => debugLog(`[RoomNotifier] Pruning epoch keys failed: ${String(err)}`));
-      }
+      if (!snapshot.listsFiles) void this.pruneUnlessKept(roomId, snapshot.seenEpochs);
       await room.voice.ensureVoice();
       await room.voice.joinCalls(room.state.participants.map((p) => p.nodeId));
     } catch (err) {

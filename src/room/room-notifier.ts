@@ -121,6 +121,8 @@ export class RoomNotifier extends Notifier<RoomState> {
       const handlers = this.inbound.handlers();
       for (const event of roomEvents) gateway.on(event, handlers[event]);
       this.keep(gateway.onKeptDropped((event, data) => this.onKeptDropped(event, data)));
+      gateway.setKeptResealer((event, data) => this.keySync.resealKept(event, data));
+      this.onDispose(() => gateway.setKeptResealer(null));
       this.onDispose(() => {
         for (const event of roomEvents) gateway.off(event);
       });

@@ -1,6 +1,7 @@
 // What the room notifier needs from the session, the gateway, the keys, the API and the screens.
 // Kept as small interfaces so the notifier runs over the real parts and over fakes alike.
 import type { Unsubscribe } from '../base/container';
+import type { KeptResealer } from '../session/gateway-client';
 import type { VoiceBoost, VoiceDisguisePreset } from './records';
 
 export interface RoomCipherPort {
@@ -12,6 +13,8 @@ export interface RoomCipherPort {
   /** openText with the envelope's epoch, from one decoding; ports without it decode twice. */
   openTextAndEpoch?(text: string): Promise<{ readonly text: string; readonly epoch: number | undefined }>;
   envelopeEpoch(text: string): number | undefined | null;
+  /** A text of an older epoch it can open, sealed again under the current key; else the same text. */
+  resealText(text: string): Promise<string>;
   /** One envelope of the whole input under the current epoch (vault files). */
   seal(bytes: Uint8Array): Promise<Uint8Array>;
   /** Opens an envelope with the keys of its epoch; fails when none opens it. */
@@ -37,6 +40,7 @@ export interface RoomKeyStorePort {
 }
 
 export type GatewayHandler = (payload: unknown) => void;
+export type { KeptResealer };
 
 export interface RoomGatewayPort {
   on(event: string, handler: GatewayHandler): void;
@@ -44,6 +48,10 @@ export interface RoomGatewayPort {
   emit(event: string, payload: unknown): void;
   emitWithAck(event: string, payload: unknown): Promise<unknown>;
   sendMessageWithAck(payload: Record<string, unknown>): Promise<boolean>;
+  /** True while the outbox holds kept events. */
+  hasKeptEvents(): Promise<boolean>;
+  /** Gives each kept event a last look before it is sent (null: none). */
+  setKeptResealer(resealer: KeptResealer | null): void;
   /** Hears each kept event that the outbox's cap pushed out unsent. */
   onKeptDropped(listener: (event: string, data: Readonly<Record<string, unknown>>) => void): Unsubscribe;
 }

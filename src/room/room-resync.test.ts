@@ -239,10 +239,12 @@ describe('full re-sync', () => {
   });
 
   it.each([
-    ['no files: unused older epochs are pruned', [], [2, 3]],
-    ['a file listed: nothing is pruned', [{ id: 'f', name: 'a', size: '1', timestamp: ts }], []],
-  ])('%s', async (_name, files, deleted) => {
+    ['no files: unused older epochs are pruned', [], [2, 3], false],
+    ['a file listed: nothing is pruned', [{ id: 'f', name: 'a', size: '1', timestamp: ts }], [], false],
+    ['kept events still waiting to be sealed again: nothing is pruned', [], [], true],
+  ])('%s', async (_name, files, deleted, waiting) => {
     const world = fakeRoomWorld();
+    if (waiting) world.gateway.outbox.push({ event: 'send_message', payload: {} });
     Object.assign(world.keyStore, { current: 5, seen: 5, epochs: new Set([0, 2, 3, 5]) });
     world.snapshot = async () =>
       snapshot({ files, messages: [msg('a', 'x', 0), msg('b', 'x', 5)], polls: [], stickyNotes: [] });

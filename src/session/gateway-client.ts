@@ -21,7 +21,7 @@ import {
   settlesMessage,
   type PayloadCheck,
 } from './gateway-payloads';
-import type { OfflineOutbox } from './offline-outbox';
+import type { OfflineOutbox, QueuedEvent } from './offline-outbox';
 import { SignalReplayBuffer } from './signal-replay-buffer';
 
 /** What the session controller is told by its gateway. */
@@ -75,6 +75,12 @@ export const defaultGatewayTiming: GatewayTiming = {
 };
 
 export type GatewayHandler = (payload: unknown) => unknown;
+
+/** Gives a kept event's payload as it is to be sent now. */
+export type KeptResealer = (
+  event: string,
+  data: Readonly<Record<string, unknown>>,
+) => Promise<Readonly<Record<string, unknown>>>;
 
 interface KeptHandler {
   readonly handler: GatewayHandler;
@@ -193,6 +199,7 @@ export class GatewayClient {
   // The outbox generation this client's session keeps into; once an end empties the outbox,
   // nothing of that session comes back into it.
   private keptSince: number;
+  private resealer: KeptResealer | null = null;
 
   constructor(
     readonly outbox: OfflineOutbox,
@@ -292,6 +299,29 @@ export class GatewayClient {
     for (const kept of list) this.socket?.off(event, kept.listener);
   }
 
+  /**
+   * Gives each kept event a last look before the flush sends it (the room seals an older
+   * epoch's text again under the current key); null: sent as kept.
+   */
+  setKeptResealer(resealer: KeptResealer | null): void {
+    this.resealer = resealer;
+  }
+
+  private async asSentNow(entry: QueuedEvent): Promise<Readonly<Record<string, unknown>>> {
+    if (!this.resealer) return entry.data;
+    try {
+      return await this.resealer(entry.event, entry.data);
+    } catch (err) {
+      debugLog(`[Outbox] Could not look over a kept ${entry.event}: ${String(err)}`);
+      return entry.data;
+    }
+  }
+
+  /** True while the outbox holds kept events. */
+  async hasKeptEvents(): Promise<boolean> {
+    return (await this.outbox.read()).length > 0;
+  }
+
   /** Hears each kept event that the outbox's cap pushed out unsent. */
   onKeptDropped(listener: (event: string, data: Readonly<Record<string, unknown>>) => void): () => void {
     return this.outbox.onDrop((entry) => listener(entry.event, entry.data));
@@ -371,15 +401,17 @@ export class GatewayClient {
         await this.outbox.remove(key);
         continue;
       }
+      const data = await this.asSentNow(entry);
+      if (!this.isConnected) return false;
       if (entry.event === ClientEvent.sendMessage) {
-        const reply = await this.emitWithAck(entry.event, entry.data);
+        const reply = await this.emitWithAck(entry.event, data);
         if (!settlesMessage(reply)) {
           this.armRetry();
           return false;
         }
         await this.outbox.remove(key);
       } else {
-        this.socket!.emit(entry.event, entry.data);
+        this.socket!.emit(entry.event, data);
         await this.outbox.remove(key);
       }
       await new Promise((r) => setTimeout(r, this.timing.flushPaceMs));

@@ -22,6 +22,8 @@ export type SessionGateway = Pick<
   | 'sendMessageWithAck'
   | 'flushOutbox'
   | 'onKeptDropped'
+  | 'setKeptResealer'
+  | 'hasKeptEvents'
   | 'lastConnectError'
   | 'lastDisconnect'
   | 'connectErrorCount'

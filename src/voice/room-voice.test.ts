@@ -64,6 +64,8 @@ function rig(own = 'b'): Rig {
     emitWithAck: async () => null,
     sendMessageWithAck: async () => true,
     onKeptDropped: () => () => {},
+    hasKeptEvents: async () => false,
+    setKeptResealer: () => {},
   };
   const notices: string[] = [];
   const reports: string[] = [];

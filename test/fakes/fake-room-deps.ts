@@ -2,6 +2,7 @@
 // readable form "env:<epoch>:<base64>" and opens only epochs it holds keys for.
 import type {
   GatewayHandler,
+  KeptResealer,
   RoomCipherPort,
   RoomGatewayPort,
   RoomKeyStorePort,
@@ -39,6 +40,12 @@ export class FakeCipher implements RoomCipherPort {
   envelopeEpoch(text: string): number | undefined {
     const m = /^env:(\d+):/.exec(text);
     return m ? Number(m[1]) : undefined;
+  }
+  async resealText(text: string): Promise<string> {
+    const epoch = this.envelopeEpoch(text);
+    if (epoch === undefined || epoch >= this.currentEpoch || this.isLocked() || !this.epochs.has(epoch))
+      return text;
+    return sealFake(this.currentEpoch, await this.openText(text));
   }
   async seal(bytes: Uint8Array): Promise<Uint8Array> {
     if (this.isLocked()) throw new Error('Chat locked: missing the current room key.');
@@ -164,6 +171,13 @@ export class FakeGateway implements RoomGatewayPort {
     if (r && (r.ok === true || r.code === 'INVALID')) return true;
     this.outbox.push({ event: 'send_message', payload });
     return false;
+  }
+  resealer: KeptResealer | null = null;
+  async hasKeptEvents(): Promise<boolean> {
+    return this.outbox.length > 0;
+  }
+  setKeptResealer(resealer: KeptResealer | null): void {
+    this.resealer = resealer;
   }
   private readonly dropListeners = new Set<
     (event: string, data: Readonly<Record<string, unknown>>) => void

@@ -38,6 +38,12 @@ export class FakeSessionGateway implements SessionGateway {
     this.resets += 1;
   }
 
+  setKeptResealer(): void {}
+
+  async hasKeptEvents(): Promise<boolean> {
+    return false;
+  }
+
   onKeptDropped(): () => void {
     return () => {};
   }

@@ -46,3 +46,32 @@ describe("a member's own messages against the room service", () => {
     expect(await a.gateway.outbox.read()).toEqual([]);
   });
 });
+
+describe('kept texts across a key rotation', () => {
+  const epochOf = (sealed: string | undefined) => Buffer.from(sealed ?? '', 'base64').readUInt32BE(2);
+
+  it('seals a text written offline under a pruned epoch again, so every member reads it', async () => {
+    const a = await world.join('Ana');
+    const b = await world.join('Bo');
+    const first = world.rotate();
+    for (const m of [a, b])
+      await waitFor(() => m.notices.includes('info: Room key changed'), 4000, `${m.alias} at ${first}`);
+
+    a.disconnect();
+    await waitFor(() => a.session().status === 'offline');
+    await a.room.sendMessage('written offline');
+    await a.room.createPoll('Offline?', ['yes', 'no']);
+
+    // B moves on and its re-sync drops the older epoch's key.
+    const second = world.rotate();
+    const bKeys = () => b.keyStore.loadRoomCipher(world.roomId);
+    await waitFor(async () => (await bKeys()).currentEpoch === second, 4000, 'B at the new epoch');
+    await waitFor(async () => !(await bKeys()).keysByEpoch.has(first), 4000, 'B pruned the old epoch');
+
+    a.connect();
+    await onState(b, (s) => s.messages.some((m) => m.text === 'written offline'), 'B reads it');
+    await onState(b, (s) => s.polls.some((p) => p.question === 'Offline?'), 'B reads the poll');
+    expect(epochOf(world.room.messages.at(-1)?.text)).toBe(second);
+    expect(b.room.state.polls[0]?.options.map((o) => o.text)).toEqual(['yes', 'no']);
+  });
+});
