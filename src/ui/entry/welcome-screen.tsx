@@ -315,6 +315,14 @@ export function WelcomeScreen() {
       shown.current = false;
     };
   }, []);
+  const labelFade = useAnimatedValue(1);
+  useEffect(() => {
+    // The main button's new label fades in over the old one's place.
+    labelFade.setValue(0);
+    const run = Animated.timing(labelFade, { toValue: 1, duration: 250, useNativeDriver: true });
+    run.start();
+    return () => run.stop();
+  }, [labelFade, onLast]);
   useEffect(() => {
     const run = Animated.timing(lastFade, { toValue: onLast ? 1 : 0, duration: 250, useNativeDriver: true });
     run.start();
@@ -390,13 +398,15 @@ export function WelcomeScreen() {
         ))}
       </View>
       <View style={styles.actions}>
-        <AppButton
-          label={onLast ? 'Get started' : 'Continue'}
-          icon="arrow-forward"
-          onPress={onLast ? () => void start() : next}
-          fullWidth
-          style={styles.main}
-        />
+        <Animated.View style={{ opacity: labelFade }}>
+          <AppButton
+            label={onLast ? 'Get started' : 'Continue'}
+            icon="arrow-forward"
+            onPress={onLast ? () => void start() : next}
+            fullWidth
+            style={styles.main}
+          />
+        </Animated.View>
         <Animated.View style={[styles.legal, { opacity: lastFade }]} pointerEvents={onLast ? 'auto' : 'none'}>
           {onLast ? (
             <Text style={styles.legalText}>
