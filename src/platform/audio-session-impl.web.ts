@@ -1,2 +1,7 @@
+import type { AudioSessionService } from './audio-session';
+import { absentAudioSession } from './audio-session-absent';
+
 // The browser manages audio itself.
-export { createAudioSession } from './audio-session-impl';
+export function createAudioSession(): AudioSessionService {
+  return absentAudioSession();
+}

@@ -1,2 +1,6 @@
+import type { Haptics } from './haptics';
+
 // The browser preview gives no haptic feedback.
-export { createHaptics } from './haptics-impl';
+export function createHaptics(): Haptics {
+  return { selection: async () => {}, impact: async () => {} };
+}

@@ -1,2 +1,6 @@
+import { absentChannelHost, type ChannelHost } from './platform-channel-absent';
+
 // The browser preview has no native side either.
-export { createChannelHost } from './platform-channel-impl';
+export function createChannelHost(): ChannelHost {
+  return absentChannelHost();
+}

@@ -12,7 +12,7 @@ import type { Room } from '../../../tools/room-service/state';
 import { repoRoot } from '../../../tools/web/export-web';
 import { chromiumFlags, requireChromium } from '../../../tools/web/tools';
 import { startWebRoomService } from '../../../tools/web/web-service';
-import { Member } from './member';
+import { Member, routeSlug } from './member';
 
 export const artifactsRoot = join(repoRoot, '.e2e-artifacts');
 
@@ -98,7 +98,7 @@ export function scenario(name: string, body: (world: World) => Promise<void>, ti
       await body(world);
     } catch (error) {
       for (const m of members) {
-        await m.photograph(`failed-${slug(m.route())}`).catch(() => undefined);
+        await m.photograph(`failed-${routeSlug(m.route())}`).catch(() => undefined);
         if (m.errors().length > 0) console.error(`${m.name}: ${m.errors().join('\n')}`);
       }
       throw error;
