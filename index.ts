@@ -5,13 +5,13 @@ import '@expo/metro-runtime';
 
 import { App as RouterApp } from 'expo-router/build/qualified-entry';
 import { renderRootComponent } from 'expo-router/build/renderRootComponent';
-import { createElement, useSyncExternalStore } from 'react';
+import { createElement, useSyncExternalStore, type ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
 import { appConfigProvider } from './src/core/config';
 import { ProviderContainer } from './src/base/container';
 import { ValueStore } from './src/base/external-store';
-import { startErrorReporting } from './src/core/error-reporting';
+import { errorReporter, startErrorReporting } from './src/core/error-reporting';
 import { PinnedHttp } from './src/core/pinned-http';
 import { commonStartUpSteps, main } from './src/boot/start-up';
 import { sharedBoxStore } from './src/platform/box-store';
@@ -21,9 +21,18 @@ import { ConfirmDialogHost } from './src/ui/shell/confirm-dialog';
 import { ContainerScope } from './src/ui/shell/container-scope';
 import { NoticeHost } from './src/ui/shell/notice-host';
 
+interface AppTreeProps {
+  readonly container: ProviderContainer;
+}
+
 type Phase =
   | { readonly kind: 'starting' }
-  | { readonly kind: 'ready'; readonly container: ProviderContainer }
+  | {
+      readonly kind: 'ready';
+      readonly container: ProviderContainer;
+      /** The app tree, wrapped by the error-reporting client when reporting is on. */
+      readonly view: ComponentType<AppTreeProps>;
+    }
   | { readonly kind: 'failed' };
 
 const phase = new ValueStore<Phase>({ kind: 'starting' });
@@ -38,9 +47,13 @@ function Root() {
       createElement(Text, { style: { color: '#fff' } }, 'Elvar could not start.'),
     );
   }
+  return createElement(current.view, { container: current.container });
+}
+
+function AppTree({ container }: AppTreeProps) {
   return createElement(
     ContainerScope,
-    { container: current.container },
+    { container },
     createElement(
       View,
       { style: { flex: 1 } },
@@ -70,5 +83,6 @@ void main({
   startErrorReporting: async () => {
     await startErrorReporting(config);
   },
-  runRoot: (container) => phase.set({ kind: 'ready', container }),
+  // Error reporting has started by now (when the build has an address): its client wraps the tree.
+  runRoot: (container) => phase.set({ kind: 'ready', container, view: errorReporter.wrapRoot(AppTree) }),
 }).catch(() => phase.set({ kind: 'failed' }));

@@ -25,6 +25,9 @@ class RecordingClient implements ErrorReportingClient {
   setTag(name: string, value: string): void {
     this.tags[name] = value;
   }
+  wrapRoot<C>(root: C): C {
+    return { wrapped: root } as C;
+  }
   async flush(): Promise<boolean> {
     return true;
   }
@@ -124,6 +127,7 @@ describe('configureErrorReporting', () => {
       autoSessionTracking: false,
       nativeBreadcrumbs: false,
       captureFailedRequests: false,
+      nativeCrashReports: false,
       beforeSend: scrubErrorEvent,
       beforeSendTransaction: scrubTransaction,
     });
@@ -132,6 +136,14 @@ describe('configureErrorReporting', () => {
 });
 
 describe('ErrorReporter', () => {
+  it('hands the root view to the started client to wrap, and leaves it alone without one', () => {
+    const reporter = new ErrorReporter(new ReportLimiter());
+    const root = () => null;
+    expect(reporter.wrapRoot(root)).toBe(root);
+    reporter.attach(new RecordingClient());
+    expect(reporter.wrapRoot(root)).toEqual({ wrapped: root });
+  });
+
   it('redacts every text and limits sends per kind and key', () => {
     let now = 0;
     const reporter = new ErrorReporter(new ReportLimiter(600_000, () => now));

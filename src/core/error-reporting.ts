@@ -167,6 +167,7 @@ export function configureErrorReporting(setup: ErrorReportingSetup): ErrorReport
     autoSessionTracking: false,
     nativeBreadcrumbs: false,
     captureFailedRequests: false,
+    nativeCrashReports: false,
     beforeBreadcrumb: dropBreadcrumb,
     beforeSend: scrubErrorEvent,
     beforeSendTransaction: scrubTransaction,
@@ -192,6 +193,11 @@ export class ErrorReporter {
 
   get enabled(): boolean {
     return this.client !== null;
+  }
+
+  /** The root view as the started client wraps it; unchanged without a client. */
+  wrapRoot<C>(root: C): C {
+    return this.client ? this.client.wrapRoot(root) : root;
   }
 
   /** Installs (or, with null, removes) the started client. */

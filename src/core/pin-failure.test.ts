@@ -71,6 +71,7 @@ describe('reportPinFailure', () => {
     reporter.attach({
       captureMessage: (message, capture) => sent.push({ message, ...capture } as never),
       setTag: () => {},
+      wrapRoot: (root) => root,
       flush: async () => true,
       close: async () => {},
     });

@@ -1,5 +1,7 @@
 // Android: the React Native error-reporting client. Native breadcrumbs are kept at zero on the
-// native side too, because native-layer breadcrumbs and crash events never pass the JS hooks.
+// native side too, and the native layer's own crash and hang reports stay off: they are sent by
+// the native side without ever passing the JS hooks, so nothing of them could be redacted.
+// JavaScript crashes are caught on the JS side and pass the hooks like every other event.
 import * as Sentry from '@sentry/react-native';
 
 import type {
@@ -20,6 +22,8 @@ export function createErrorReportingClientImpl(o: ErrorReportingClientOptions): 
     attachScreenshot: false,
     attachViewHierarchy: false,
     enableNdkScopeSync: o.nativeBreadcrumbs,
+    enableNativeCrashHandling: o.nativeCrashReports,
+    enableNdk: o.nativeCrashReports,
     ...(o.nativeBreadcrumbs ? {} : { maxBreadcrumbs: 0 }),
     integrations: (defaults) =>
       defaults.map((i) =>
@@ -43,6 +47,7 @@ export function createErrorReportingClientImpl(o: ErrorReportingClientOptions): 
     setTag: (name, value) => {
       Sentry.setTag(name, value);
     },
+    wrapRoot: <C>(root: C): C => Sentry.wrap(root as Parameters<typeof Sentry.wrap>[0]) as C,
     flush: () => Sentry.flush(),
     close: async () => {
       await Sentry.close();

@@ -64,6 +64,8 @@ export function createNeutralErrorReportingClient(o: ErrorReportingClientOptions
     setTag: (name, value) => {
       getIsolationScope().setTag(name, value);
     },
+    // No view layer to wrap here.
+    wrapRoot: (root) => root,
     flush: async (timeoutMs) => client.flush(timeoutMs),
     close: async () => {
       await client.close();

@@ -34,6 +34,11 @@ export interface ErrorReportingClientOptions {
   readonly autoSessionTracking: boolean;
   readonly nativeBreadcrumbs: boolean;
   readonly captureFailedRequests: boolean;
+  /**
+   * Whether the native layer reports its own crashes. Its reports never pass the hooks above
+   * (the library gives them no JavaScript hook), so they stay off unless redaction can reach them.
+   */
+  readonly nativeCrashReports: boolean;
   readonly beforeBreadcrumb: (breadcrumb: unknown) => unknown | null;
   readonly beforeSend: (event: ReportEvent) => ReportEvent | null;
   readonly beforeSendTransaction: (event: ReportEvent) => ReportEvent | null;
@@ -45,6 +50,8 @@ export interface ErrorReportingClientOptions {
 
 export interface ErrorReportingClient {
   captureMessage(message: string, capture: ReportCapture): void;
+  /** The root view component wrapped by the client (error boundary, touch and render tracing). */
+  wrapRoot<C>(root: C): C;
   setTag(name: string, value: string): void;
   /** Waits until queued envelopes are handed to the transport. */
   flush(timeoutMs?: number): Promise<boolean>;

@@ -44,6 +44,7 @@ beforeEach(() => {
   reporter.attach({
     captureMessage: (_m, capture) => reports.push(capture),
     setTag: () => {},
+    wrapRoot: (root) => root,
     flush: async () => true,
     close: async () => {},
   });

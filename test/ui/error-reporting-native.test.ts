@@ -6,7 +6,7 @@ jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', '
 
 // Loaded after the fake timers are on (imports would run first).
 const Sentry = require('@sentry/react-native') as typeof import('@sentry/react-native');
-const { startErrorReporting, ErrorReporter } =
+const { startErrorReporting, ErrorReporter, configureErrorReporting } =
   require('../../src/core/error-reporting') as typeof import('../../src/core/error-reporting');
 const { ReportLimiter } =
   require('../../src/core/report-limiter') as typeof import('../../src/core/report-limiter');
@@ -51,6 +51,18 @@ it('events, breadcrumbs and traces reach the transport with no secret left', asy
   expect(transactions).toHaveLength(1);
   expect(transactions[0]).toContain('"description":"GET /rooms"');
   const closed = client!.close();
+  await jest.advanceTimersByTimeAsync(3000);
+  await closed;
+});
+
+it('keeps native crash reports off: the native side would send them past redaction', async () => {
+  const client = createErrorReportingClient(
+    configureErrorReporting({ dsn: 'https://public@errors.example.test/1', sendEnvelope: () => {} }),
+  );
+  const options = Sentry.getClient()?.getOptions() as unknown as Record<string, unknown>;
+  expect(options).toMatchObject({ enableNativeCrashHandling: false, enableNdk: false });
+
+  const closed = client.close();
   await jest.advanceTimersByTimeAsync(3000);
   await closed;
 });
