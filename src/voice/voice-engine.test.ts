@@ -384,6 +384,21 @@ describe('interruptions and recovery', () => {
     expect(r.engine.isHealthy()).toBe(true);
   });
 
+  it('a recovery with the microphone closed (every return to the foreground) swaps the microphone harmlessly', async () => {
+    const r = await rig();
+    await r.engine.callPeer('peer-b');
+    const sender = r.stack.last.senders[0]!;
+    const before = r.engine.localStream;
+    await r.engine.recoverAudio();
+    expect(r.engine.localStream).not.toBe(before);
+    expect(sender.track).toBe(r.engine.localStream?.getTracks()[0]);
+    expect(sender.track?.enabled).toBe(false);
+    expect(r.stack.streams[0]!.tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.statuses).toEqual(['recovering', 'ready']);
+    expect(r.micClosedCalls).toBe(0);
+    expect(r.engine.peerCount()).toBe(1);
+  });
+
   it('a duck neither interrupts nor recovers', async () => {
     const r = await rig();
     await jest.advanceTimersByTimeAsync(5_000);
