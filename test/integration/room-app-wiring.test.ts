@@ -18,10 +18,14 @@ import { addTestMember } from '../../tools/room-service/gateway';
 import { waitFor } from '../support/wait';
 import { onState, startRoomWorld, type RoomWorld } from './room-harness';
 import { roomSessionProvider } from '../../src/session/session-providers';
+import { offlineOutboxProvider } from '../../src/session/offline-outbox';
+import { navigatorProvider } from '../../src/base/navigator';
+import { RecordingNavigator } from '../fakes/recording-navigator';
 
 let world: RoomWorld;
 let folder: string;
 let container: ProviderContainer;
+let navigator: RecordingNavigator;
 
 beforeEach(async () => {
   world = await startRoomWorld();
@@ -47,6 +51,7 @@ async function appMember(alias: string): Promise<ProviderContainer> {
       boxStoreProvider.overrideWithValue(boxes),
       preferencesServiceProvider.overrideWithValue(preferences),
       vaultTempFilesProvider.overrideWithValue({ ...vaultTempFilesImpl, tempDirectory: () => folder }),
+      navigatorProvider.overrideWithValue((navigator = new RecordingNavigator())),
     ],
   });
   const store = c.read(secureStoreProvider);
@@ -99,4 +104,34 @@ describe('the room notifier from its provider', () => {
     await room.uploadVaultFile(picked, 'plans.txt');
     expect(world.room.files.map((f) => f.name)).toEqual(['plans.txt']);
   });
+
+  it.each([
+    // The end runs twice (the session's gateway and the room both hear it), each to its page.
+    [
+      'the host ends the room',
+      () => world.service.service.roomHost.endRoom(world.roomId),
+      '/auth/invalid',
+      2,
+    ],
+    ['the member leaves', () => container.read(roomSessionProvider.notifier).leaveRoom(), '/', 1],
+  ])(
+    'drops the opened room and the kept actions from memory and the box when %s',
+    async (_, end, page, runs) => {
+      const peer = await world.join('Bo');
+      container = await appMember('Ana');
+      const room = container.read(roomNotifierProvider.notifier);
+      await container.read(roomSessionProvider.notifier).start();
+      await waitFor(() => room.state.participants.length === 2, 4000, 'snapshot in the app');
+      await peer.room.sendMessage('for Ana only');
+      await waitFor(() => room.state.messages.length === 1, 4000, 'message in the app');
+      const outbox = container.read(offlineOutboxProvider);
+      await outbox.keep('vote_poll', { roomId: world.roomId, pollId: 'p1', optionIndex: 0 });
+
+      await end();
+      await waitFor(() => room.state.messages.length === 0, 4000, 'room content dropped');
+      expect(room.state.participants).toEqual([]);
+      await waitFor(async () => (await outbox.read()).length === 0, 4000, 'outbox emptied');
+      await waitFor(() => navigator.locations.filter((l) => l === page).length === runs, 4000, 'end done');
+    },
+  );
 });
