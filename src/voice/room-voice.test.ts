@@ -173,6 +173,25 @@ describe('starting voice', () => {
     expect(r.session.log.at(-2)).toBe('setActive:false');
   });
 
+  it('a start cut short by the room ending leaves no microphone or audio session behind', async () => {
+    // The room ends while the TURN reply is still on its way: once whole, then the engine alone.
+    for (const end of ['control', 'engine'] as const) {
+      const r = rig();
+      let reply!: (v: Record<string, unknown>) => void;
+      r.turn = () => new Promise((res) => (reply = res));
+      const start = r.control.ensureVoice();
+      await jest.advanceTimersByTimeAsync(0);
+      if (end === 'control') await r.control.dispose();
+      else await r.control.engine()!.dispose();
+      reply({});
+      await start;
+      expect(r.session.active).toBe(false);
+      expect(r.stack.streams.every((s) => s.tracks.every((t) => t.stopped))).toBe(true);
+      expect(r.session.listenerCount).toBe(0);
+      expect(r.control.voiceReady).toBe(false);
+    }
+  });
+
   it.each([
     [
       'a list',

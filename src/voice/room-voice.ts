@@ -202,10 +202,14 @@ export class RoomVoiceControl implements RoomVoiceHooks {
       debugLog(`[WebRTC] Dynamic TURN fetch error (using fallback STUN): ${errText(err)}`);
     }
     try {
-      await engine.initialize(iceServers, preset);
-      engine.setMicClosed(true);
-      await engine.setListeningBoost(voiceBoostGain[voiceBoostFromIndex(settings.voiceBoostLevel)]);
-      if (this.current !== engine || this.disposed) {
+      // The room may have ended (or the engine been dropped) while the reply was on its way.
+      if (this.current === engine && !this.disposed && !engine.isDisposed) {
+        await engine.initialize(iceServers, preset);
+        engine.setMicClosed(true);
+        await engine.setListeningBoost(voiceBoostGain[voiceBoostFromIndex(settings.voiceBoostLevel)]);
+      }
+      if (this.current !== engine || this.disposed || engine.isDisposed) {
+        if (this.current === engine) this.current = null;
         await engine.dispose();
         return;
       }

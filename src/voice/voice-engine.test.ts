@@ -521,6 +521,39 @@ describe('initialising and disposing', () => {
     expect(r.logs).toContain('[WebRTC] Failed to initialize audio: denied');
   });
 
+  it.each(['configure', 'setActive', 'getUserMedia', 'effects'] as const)(
+    'disposed while %s is pending, gives back the session and the microphone',
+    async (step) => {
+      const r = await rig('m', 'natural', false);
+      const hold = deferred();
+      // Only the first call waits, so dispose's own calls go through.
+      const held = <A extends unknown[], T>(f: (...a: A) => Promise<T>) => {
+        let first = true;
+        return async (...a: A): Promise<T> => {
+          const out = await f(...a);
+          if (first) {
+            first = false;
+            await hold.promise;
+          }
+          return out;
+        };
+      };
+      if (step === 'configure') r.session.configure = held(r.session.configure.bind(r.session));
+      if (step === 'setActive') r.session.setActive = held(r.session.setActive.bind(r.session));
+      if (step === 'getUserMedia') r.stack.getUserMedia = held(r.stack.getUserMedia.bind(r.stack));
+      if (step === 'effects') r.effects.on('initialize', () => hold.promise.then(() => true));
+      const init = r.engine.initialize(null, 'natural');
+      await jest.advanceTimersByTimeAsync(0);
+      await r.engine.dispose();
+      hold.resolve();
+      await init;
+      expect(r.session.active).toBe(false);
+      expect(r.stack.streams.flatMap((s) => s.tracks).every((t) => t.stopped)).toBe(true);
+      expect(r.session.listenerCount).toBe(0);
+      expect(r.engine.localStream).toBeNull();
+    },
+  );
+
   it('closes every call, stops every track, releases the session and leaves no timer', async () => {
     const r = await rig('m', 'natural', false);
     r.effects.on('initialize', () => true).on('dispose', () => null);

@@ -244,17 +244,21 @@ export class VoiceEngine {
     iceServers: readonly IceServer[] | null | undefined,
     preset: VoiceDisguisePreset,
   ): Promise<void> {
+    // A disposed engine takes nothing; one disposed midway gives back what it took after dispose ran.
+    if (this.disposed) return;
     this.preset = preset;
     if (iceServers && iceServers.length > 0) this.iceServers = iceServers;
     try {
       await this.audioSession.configure(voiceAudioSessionConfig);
+      if (this.disposed) return;
       await this.audioSession.setActive(true);
       this.focusGraceUntil = this.now() + voiceTimings.focusGraceMs;
+      if (this.disposed) return await this.releaseAudioSession();
       await this.applyRoute();
       const stream = await this.stack.getUserMedia(audioConstraints);
       if (this.disposed) {
         this.releaseStream(stream);
-        return;
+        return await this.releaseAudioSession();
       }
       for (const t of stream.getTracks()) t.enabled = false;
       this.localStream = stream;
@@ -265,6 +269,7 @@ export class VoiceEngine {
         this.interruptionSubscription = null;
         await previous.cancel();
       }
+      if (this.disposed) return await this.releaseAudioSession();
       this.interruptionSubscription = this.audioSession.onInterruption((e) => this.onAudioInterruption(e));
       if (preset !== 'natural') await this.effects.apply(preset);
       debugLog('[WebRTC] Audio session ready (VoIP mode, speakerphone on, mic muted)');
@@ -1110,6 +1115,11 @@ export class VoiceEngine {
     this.localStream = null;
     if (local) this.releaseStream(local);
     await this.effects.dispose();
+    await this.releaseAudioSession();
+    debugLog('[WebRTC] Voice service disposed');
+  }
+
+  private async releaseAudioSession(): Promise<void> {
     try {
       await this.audioSession.setActive(false);
       await this.stack.enableSpeakerphone(false);
@@ -1117,6 +1127,5 @@ export class VoiceEngine {
     } catch (err) {
       debugLog(`[WebRTC] Failed to release audio session: ${errText(err)}`);
     }
-    debugLog('[WebRTC] Voice service disposed');
   }
 }
