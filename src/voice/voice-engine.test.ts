@@ -205,6 +205,33 @@ describe('answer side', () => {
     expect(r.stack.connections).toHaveLength(2);
   });
 
+  it.each(['an answered call', 'a fresh call'])(
+    'a member who leaves while its offer is applied on %s gets no new call, no answer and no report',
+    async (kind) => {
+      const r = await rig();
+      const hold = deferred();
+      if (kind === 'an answered call') {
+        await r.engine.callPeer('peer-b');
+        await r.engine.handleAnswer('peer-b', answer);
+        r.stack.last.holdRemote = hold;
+      } else {
+        r.stack.onCreate = (pc) => void (pc.holdRemote = hold);
+      }
+      const before = r.stack.connections.length;
+      const work = r.engine.handleOffer('peer-b', offer('while-leaving'));
+      await jest.advanceTimersByTimeAsync(0);
+      await r.engine.closePeer('peer-b');
+      hold.resolve();
+      await work;
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(r.engine.peerCount()).toBe(0);
+      expect(r.stack.connections.length).toBe(kind === 'an answered call' ? before : before + 1);
+      expect(r.stack.connections.every((pc) => pc.closed)).toBe(true);
+      expect(r.answers).toEqual([]);
+      expect(r.reports).toEqual([]);
+    },
+  );
+
   it('closes only the timed-out connection, not the call a restart built meanwhile', async () => {
     const r = await rig();
     const hold = deferred();

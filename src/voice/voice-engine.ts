@@ -182,7 +182,8 @@ interface OfferWork {
   pc: PeerConnection | null;
 }
 
-class OfferTimedOut extends Error {}
+/** Raised inside stale offer work so it stops without touching anything. */
+class StaleOfferWork extends Error {}
 
 export class VoiceEngine {
   iceServers: readonly IceServer[] = [];
@@ -544,7 +545,7 @@ export class VoiceEngine {
       this.callTimers.add(timer);
       this.answerOffer(from, description, work)
         .catch((err) => {
-          if (!(err instanceof OfferTimedOut)) debugLog(`[WebRTC] Offer processing failed: ${errText(err)}`);
+          if (!(err instanceof StaleOfferWork)) debugLog(`[WebRTC] Offer processing failed: ${errText(err)}`);
         })
         .finally(() => {
           if (settled) return;
@@ -556,9 +557,13 @@ export class VoiceEngine {
     });
   }
 
-  /** Stops stale work: after the time limit, after dispose, or when its call was replaced. */
-  private checkWork(work: OfferWork): void {
-    if (work.aborted || this.disposed) throw new OfferTimedOut();
+  /** Stops stale work: after the time limit, after dispose, or when its call was replaced or closed. */
+  private checkWork(work: OfferWork, from: string, pc: PeerConnection): void {
+    if (work.aborted || !this.isCurrent(from, pc)) throw new StaleOfferWork();
+  }
+
+  private isStale(err: unknown, work: OfferWork, from: string, pc: PeerConnection): boolean {
+    return err instanceof StaleOfferWork || work.aborted || !this.isCurrent(from, pc);
   }
 
   async answerOffer(
@@ -600,28 +605,26 @@ export class VoiceEngine {
           } catch (err) {
             debugLog(`[WebRTC] Could not step back from our own offer: ${errText(err)}`);
           }
-          this.checkWork(work);
+          this.checkWork(work, from, pc);
         }
         await pc.setRemoteDescription(description);
-        this.checkWork(work);
+        this.checkWork(work, from, pc);
         await this.flushEarlyCandidates(from, pc);
-        this.checkWork(work);
+        this.checkWork(work, from, pc);
         const answer = await pc.createAnswer();
-        this.checkWork(work);
+        this.checkWork(work, from, pc);
         await pc.setLocalDescription(answer);
-        this.checkWork(work);
-        if (!this.isCurrent(from, pc)) return;
+        this.checkWork(work, from, pc);
         this.callbacks.sendAnswer(from, answer);
         debugLog(`[WebRTC] Applied SDP offer from ${from} successfully`);
         return;
       } catch (err) {
-        if (err instanceof OfferTimedOut || work.aborted || this.disposed) throw new OfferTimedOut();
+        // Work whose call was replaced or closed meanwhile leaves everything alone.
+        if (this.isStale(err, work, from, pc)) throw new StaleOfferWork();
         debugLog(
           `[WebRTC] Offer processing failed for ${from}, falling back to connection reset: ${errText(err)}`,
         );
         this.dropCall(from, pc);
-        // Work whose call was replaced meanwhile leaves the newer call alone.
-        if (this.peers.has(from)) return;
       }
     }
     const present = this.peers.get(from);
@@ -637,18 +640,17 @@ export class VoiceEngine {
     try {
       this.attachMicrophone(pc);
       await pc.setRemoteDescription(description);
-      this.checkWork(work);
+      this.checkWork(work, from, pc);
       await this.flushEarlyCandidates(from, pc);
-      this.checkWork(work);
+      this.checkWork(work, from, pc);
       const answer = await pc.createAnswer();
-      this.checkWork(work);
+      this.checkWork(work, from, pc);
       await pc.setLocalDescription(answer);
-      this.checkWork(work);
-      if (!this.isCurrent(from, pc)) return;
+      this.checkWork(work, from, pc);
       this.callbacks.sendAnswer(from, answer);
       debugLog(`[WebRTC] Sent answer to ${from}`);
     } catch (err) {
-      if (err instanceof OfferTimedOut || work.aborted || this.disposed) throw new OfferTimedOut();
+      if (this.isStale(err, work, from, pc)) throw new StaleOfferWork();
       debugLog(`[WebRTC] Error applying offer from ${from}: ${errText(err)}`);
       this.dropCall(from, pc);
       this.problems.report('callFailed');
