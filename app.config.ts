@@ -33,10 +33,22 @@ const config: ExpoConfig = {
   slug: 'elvar-mobile',
   version: '1.0.0',
   orientation: 'portrait',
-  scheme: ['elvar', 'qro'],
+  // Links reach the app only as elvar:// or as the web host's invite and group links.
+  scheme: 'elvar',
   userInterfaceStyle: 'dark',
   android: {
     package: 'app.elvar.mobile',
+    intentFilters: [
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        data: [
+          { scheme: 'https', host: webHost, pathPrefix: '/invite/' },
+          { scheme: 'https', host: webHost, pathPrefix: '/join/' },
+        ],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
     allowBackup: false,
     blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
     // Android 13 and later ask for this before showing notifications.

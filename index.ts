@@ -1,6 +1,6 @@
 // The app entry. The root component is registered synchronously at load, as the native side
 // expects; it renders nothing until start-up has finished, then, in the scope of the container
-// start-up made, the router with the app's one notice host and one confirm-dialog host on top.
+// start-up made, the router (whose root view holds the notice host and the confirm dialog).
 import '@expo/metro-runtime';
 
 import { App as RouterApp } from 'expo-router/build/qualified-entry';
@@ -17,9 +17,7 @@ import { commonStartUpSteps, main } from './src/boot/start-up';
 import { sharedBoxStore } from './src/platform/box-store';
 import { disableRuntimeFonts } from './src/platform/fonts';
 import { screenProtectionProvider } from './src/platform/screen-protection';
-import { ConfirmDialogHost } from './src/ui/shell/confirm-dialog';
 import { ContainerScope } from './src/ui/shell/container-scope';
-import { NoticeHost } from './src/ui/shell/notice-host';
 
 interface AppTreeProps {
   readonly container: ProviderContainer;
@@ -51,17 +49,7 @@ function Root() {
 }
 
 function AppTree({ container }: AppTreeProps) {
-  return createElement(
-    ContainerScope,
-    { container },
-    createElement(
-      View,
-      { style: { flex: 1 } },
-      createElement(RouterApp),
-      createElement(NoticeHost),
-      createElement(ConfirmDialogHost),
-    ),
-  );
+  return createElement(ContainerScope, { container }, createElement(RouterApp));
 }
 
 renderRootComponent(Root);

@@ -1,4 +1,4 @@
-const esm = ['@noble', 'nitro-core'].join('|');
+const esm = ['@noble', 'nitro-core', 'standard-navigation'].join('|');
 const expoIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|' +
   esm +

@@ -5,6 +5,7 @@ import { ProviderContainer } from '../base/container';
 import { upperBindings } from './bindings';
 import { debugLog, silenceDebugLog } from '../base/log';
 import { PreferencesService, preferencesServiceProvider } from '../core/preferences-service';
+import { bindNavigatorToRouter } from './navigation';
 
 /**
  * The platform side of start-up, one function per step, so that the order is fixed here and
@@ -56,6 +57,7 @@ export async function main(steps: StartUpSteps): Promise<void> {
   const container = new ProviderContainer({
     overrides: [preferencesServiceProvider.overrideWithValue(preferences), ...upperBindings()],
   });
+  bindNavigatorToRouter(container);
   // Started before the first view, so that no transfer of this run can start before it.
   (async () => steps.clearVaultTemp(container))().catch(() =>
     debugLog('[StartUp] Could not clear the vault temporary folder'),

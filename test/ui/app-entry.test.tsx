@@ -1,11 +1,10 @@
-// The native entry: start-up runs before the router; then the router, the notice host and the
-// confirm-dialog host live in the scope of the container start-up made.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+// The native entry: start-up runs before the router; then the router lives in the scope of the
+// container start-up made.
+import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { ProviderContainer } from '../../src/base/container';
-import { noticeServiceProvider } from '../../src/core/notice-service';
-import { showConfirmDialog } from '../../src/ui/shell/confirm-dialog';
+import { queuedNavigatorProvider } from '../../src/base/navigator';
 
 const mockRoots: ComponentType[] = [];
 const mockScope: { container?: ProviderContainer } = {};
@@ -39,24 +38,13 @@ jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', '
 // it happens here, outside the test's time limit.
 require('../../index');
 
-it('runs the router with the opened preferences, with notices and dialogs on top', async () => {
+it('runs the router with the opened preferences and the core navigator bound to it', async () => {
   expect(mockRoots).toHaveLength(1);
   const Root = mockRoots[0]!;
   render(<Root />);
   expect(await screen.findByText('message lifetime 60')).toBeTruthy();
 
-  act(() => mockScope.container!.read(noticeServiceProvider).showInfo('Link copied'));
-  expect(screen.getByText('Link copied')).toBeTruthy();
-
-  let answer: Promise<boolean> | undefined;
-  act(() => {
-    answer = showConfirmDialog({
-      title: 'Leave the room?',
-      message: 'Your keys stay.',
-      confirmLabel: 'Leave',
-    });
-  });
-  fireEvent.press(screen.getByText('Leave'));
-  expect(await answer).toBe(true);
+  // What the core asks for reaches the router's facade from the first moment on.
+  expect(mockScope.container!.read(queuedNavigatorProvider).bound).toBe(true);
   screen.unmount();
 });

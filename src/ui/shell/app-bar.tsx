@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppRouter } from './app-router';
+import { useAppRouter } from './use-app-router';
 import { AppIcon, type IconName } from './icons';
 import { AppPalette, AppText, withAlpha, withWeight } from './theme';
 

@@ -1,7 +1,7 @@
 // The app's one router: a facade over the screen router that runs the redirect before every
 // navigation, keeps navigations asked for before the screens are mounted, and makes the current
 // location readable outside the views.
-import { useContainer } from './container-scope';
+import { dialogStackProvider } from './dialog-stack';
 import { redirect, type RedirectState } from './routing';
 import { appConfigProvider } from '../../core/config';
 import { provider } from '../../base/container';
@@ -155,10 +155,8 @@ export const appRouterProvider = provider<AppRouter>(
         roomId: ref.container.read(roomSessionProvider).roomId,
       }),
       webHost: ref.read(appConfigProvider).webHost,
+      // A page that is replaced takes its dialogs with it; they answer false.
+      beforeGo: () => ref.container.read(dialogStackProvider).closeAll(),
     }),
   'appRouterProvider',
 );
-
-export function useAppRouter(): AppRouter {
-  return useContainer().read(appRouterProvider);
-}

@@ -3,8 +3,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { provider } from '../../base/container';
-import { HostedStore } from '../../base/external-store';
+import { dialogs } from './dialog-stack';
 import { AppButton } from './buttons';
 import {
   AppPalette,
@@ -15,71 +14,12 @@ import {
   withWeight,
 } from './theme';
 
-export interface ConfirmDialogOptions {
-  readonly title: string;
-  readonly message: string;
-  readonly confirmLabel: string;
-  readonly cancelLabel?: string;
-  readonly destructive?: boolean;
-  readonly dismissible?: boolean;
-}
-
-interface OpenDialog extends Required<ConfirmDialogOptions> {
-  readonly id: number;
-  readonly settle: (confirmed: boolean) => void;
-}
-
-/** The open dialogs, the newest last; only the newest is shown. */
-export class DialogStack extends HostedStore<readonly OpenDialog[]> {
-  private nextId = 1;
-
-  constructor() {
-    super([]);
-  }
-
-  protected onLastDetach(): void {
-    for (const d of this.getSnapshot()) this.close(d.id, false);
-  }
-
-  /** The dialog on top, if any. */
-  top = (): OpenDialog | null => {
-    const open = this.getSnapshot();
-    return open[open.length - 1] ?? null;
-  };
-
-  show(options: ConfirmDialogOptions): Promise<boolean> {
-    if (!this.live) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      const dialog: OpenDialog = {
-        cancelLabel: 'Cancel',
-        destructive: false,
-        dismissible: true,
-        ...options,
-        id: this.nextId++,
-        settle: resolve,
-      };
-      this.setSnapshot([...this.getSnapshot(), dialog]);
-    });
-  }
-
-  close(id: number, confirmed: boolean): void {
-    const open = this.getSnapshot();
-    const dialog = open.find((d) => d.id === id);
-    if (!dialog) return;
-    this.setSnapshot(open.filter((d) => d.id !== id));
-    dialog.settle(confirmed);
-  }
-}
-
-const dialogs = new DialogStack();
-
-/** The dialog stack of a container: the app's one stack unless a test hands in its own. */
-export const dialogStackProvider = provider<DialogStack>(() => dialogs, 'dialogStackProvider');
-
-/** Opens the dialog over the current page; resolves after the user's choice. */
-export function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
-  return dialogs.show(options);
-}
+export {
+  DialogStack,
+  dialogStackProvider,
+  showConfirmDialog,
+  type ConfirmDialogOptions,
+} from './dialog-stack';
 
 const palette = AppPalette;
 

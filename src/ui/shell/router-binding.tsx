@@ -1,9 +1,10 @@
 // Binds the app's router facade to the mounted screen router (expo-router).
-import { router, useNavigationContainerRef, usePathname, useRootNavigationState } from 'expo-router';
+import { router, useNavigationContainerRef, usePathname } from 'expo-router';
 import { store } from 'expo-router/build/global-state/router-store';
 import { useEffect } from 'react';
 
-import { useAppRouter, type RouterDriver } from './app-router';
+import type { RouterDriver } from './app-router';
+import { useAppRouter } from './use-app-router';
 
 interface NavState {
   readonly index?: number;
@@ -32,12 +33,30 @@ export function stateKeys(state: NavState | undefined): { keys: Set<string>; foc
   return { keys, focused };
 }
 
+interface StackState {
+  readonly key?: string;
+  readonly type?: string;
+  readonly routes: readonly { readonly state?: StackState }[];
+}
+
+/** The keys of every stack navigator in the state that holds more than one page. */
+function deepStacks(state: StackState | undefined, out: string[] = []): string[] {
+  if (!state) return out;
+  if (state.type === 'stack' && state.key && state.routes.length > 1) out.push(state.key);
+  for (const r of state.routes) deepStacks(r.state, out);
+  return out;
+}
+
 const expoDriver: RouterDriver = {
   reset(location) {
-    const next = store.getStateForHref(location);
     const ref = store.navigationRef;
-    if (next && ref.isReady()) ref.resetRoot(next as Parameters<typeof ref.resetRoot>[0]);
-    else router.replace(location);
+    // Every stack back to its first page, then that page replaced: nothing is left to go back to.
+    if (ref.isReady()) {
+      for (const key of deepStacks(ref.getRootState() as StackState | undefined)) {
+        ref.dispatch({ type: 'POP_TO_TOP', target: key });
+      }
+    }
+    router.replace(location);
   },
   push(location) {
     router.push(location);
@@ -54,16 +73,27 @@ const expoDriver: RouterDriver = {
 export function AppRouterBinding() {
   const appRouter = useAppRouter();
   const navigationRef = useNavigationContainerRef();
-  const state = useRootNavigationState() as NavState | undefined;
   const pathname = usePathname();
-  const ready = state !== undefined && navigationRef.isReady();
   useEffect(() => {
-    if (!ready) return;
-    return appRouter.attach(expoDriver);
-  }, [appRouter, ready]);
+    let detach: (() => void) | null = null;
+    const attachWhenReady = () => {
+      if (!detach && navigationRef.isReady()) detach = appRouter.attach(expoDriver);
+    };
+    attachWhenReady();
+    const offReady = navigationRef.addListener('ready' as never, attachWhenReady);
+    const offState = navigationRef.addListener('state', attachWhenReady);
+    // The container may mount before the navigator: look again once the first frame has run.
+    const frame = requestAnimationFrame(attachWhenReady);
+    return () => {
+      cancelAnimationFrame(frame);
+      offReady();
+      offState();
+      detach?.();
+    };
+  }, [appRouter, navigationRef]);
   useEffect(() => {
-    const { keys, focused } = stateKeys(state);
+    const { keys, focused } = stateKeys(store.state as NavState | undefined);
     appRouter.update(pathname, keys, focused);
-  }, [appRouter, pathname, state]);
+  });
   return null;
 }

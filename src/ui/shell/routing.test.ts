@@ -78,7 +78,7 @@ describe('routeToRoomArea', () => {
 describe('externalLinkRoute', () => {
   it.each([
     ['elvar://invite/ABCD1234#k=' + K, '/invite/abcd1234#k=' + K],
-    [`https://${web}/invite/abcd1234?x=1#k=${K}`, `/invite/abcd1234?x=1#k=${K}`],
+    [`https://${web}/invite/abcd1234?x=1#k=${K}`, `/invite/abcd1234#k=${K}`],
     ['elvar://join/qro-ab12-cd34#k=' + K, '/join/QRO-AB12-CD34#k=' + K],
     [`https://${web}/join/QRO-AB12-CD34`, '/join/QRO-AB12-CD34'],
     // Only the four link forms, and only with a well-formed code.

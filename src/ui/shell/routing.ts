@@ -1,6 +1,6 @@
 // The pure parts of the router: the redirect run before every navigation, the rewriting of links
 // that reach the app from outside, and the room area a location shows.
-import { roomCodePattern, shortCodePattern } from '../../core/validation-patterns';
+import { JoinInputKind, linkRoute, parseInvite } from '../../core/join-text';
 import type { RoomArea } from '../../room/records';
 
 /** What the redirect reads of the auth and session records, as they are at that moment. */
@@ -70,19 +70,12 @@ export function routeToRoomArea(location: string): RoomArea | null {
 
 /**
  * The route of a link handed to the app from outside, or null when it is not one of the four
- * link forms with a well-formed code. The code is normalised as the join parser does (invite
- * codes in lower case, group codes in upper case); query and fragment are kept.
+ * link forms with a well-formed code. The link is read as the join screen reads a pasted one, so
+ * the code is checked and normalised the same way; the route carries the code and the fragment.
  */
 export function externalLinkRoute(url: string, webHost: string): string | null {
-  const rewritten = rewriteLink(url, webHost);
-  if (rewritten === null) return null;
-  const isInvite = rewritten.startsWith('/invite/');
-  const rest = rewritten.slice(isInvite ? '/invite/'.length : '/join/'.length);
-  const end = rest.search(/[/?#]/);
-  const code = end < 0 ? rest : rest.slice(0, end);
-  const tail = end < 0 ? '' : rest.slice(end);
-  // Nothing may follow the code but a query or a fragment.
-  if (tail.startsWith('/')) return null;
-  if (isInvite) return shortCodePattern.test(code) ? `/invite/${code.toLowerCase()}${tail}` : null;
-  return roomCodePattern.test(code) ? `/join/${code.toUpperCase()}${tail}` : null;
+  if (rewriteLink(url, webHost) === null) return null;
+  const parsed = parseInvite(url, webHost);
+  if (parsed.kind !== JoinInputKind.inviteLink && parsed.kind !== JoinInputKind.groupLink) return null;
+  return linkRoute(parsed);
 }

@@ -1,0 +1,1 @@
+export { InviteInvalidScreen as default } from '../../src/ui/entry/pending-screens';

@@ -1,0 +1,1 @@
+export { PinUnlockScreen as default } from '../../src/ui/entry/pending-screens';

@@ -1,0 +1,1 @@
+export { ConnectionLostScreen as default } from '../../src/ui/entry/pending-screens';

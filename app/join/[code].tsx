@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { GroupLinkScreen } from '../../src/ui/entry/pending-screens';
+import { linkParams } from '../../src/ui/shell/route-params';
+
+export default function GroupLinkRoute() {
+  return <GroupLinkScreen {...linkParams(useLocalSearchParams())} />;
+}

@@ -1,0 +1,1 @@
+export { QrScanScreen as default } from '../src/ui/entry/pending-screens';

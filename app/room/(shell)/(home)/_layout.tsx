@@ -1,0 +1,1 @@
+export { HomeBranchLayout as default } from '../../../../src/ui/shell/room-shell-layout';

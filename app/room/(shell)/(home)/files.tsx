@@ -1,0 +1,1 @@
+export { FileVaultScreen as default } from '../../../../src/ui/room/pending-screens';

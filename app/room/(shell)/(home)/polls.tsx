@@ -1,0 +1,1 @@
+export { PollsScreen as default } from '../../../../src/ui/room/pending-screens';

@@ -1,0 +1,1 @@
+export { CollabBoardScreen as default } from '../../../../src/ui/room/pending-screens';

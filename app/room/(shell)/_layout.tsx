@@ -1,0 +1,1 @@
+export { RoomShellLayout as default } from '../../../src/ui/shell/room-shell-layout';

@@ -1,0 +1,1 @@
+export { SecurityDashboardScreen as default } from '../../../src/ui/room/pending-screens';

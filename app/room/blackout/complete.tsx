@@ -1,0 +1,1 @@
+export { BlackoutCompleteScreen as default } from '../../../src/ui/entry/pending-screens';

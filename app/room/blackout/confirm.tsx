@@ -1,0 +1,1 @@
+export { DeleteLocalDataScreen as default } from '../../../src/ui/entry/pending-screens';

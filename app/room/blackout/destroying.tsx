@@ -1,0 +1,1 @@
+export { BlackoutDestroyingScreen as default } from '../../../src/ui/entry/pending-screens';

@@ -1,0 +1,1 @@
+export { EndRoomScreen as default } from '../../../src/ui/entry/pending-screens';

@@ -1,0 +1,1 @@
+export { DeviceCheckScreen as default } from '../../src/ui/room/pending-screens';

@@ -1,0 +1,1 @@
+export { AppLockSettingsScreen as default } from '../../../src/ui/room/pending-screens';

@@ -1,0 +1,1 @@
+export { DeviceSettingsScreen as default } from '../../../src/ui/room/pending-screens';

@@ -1,0 +1,1 @@
+export { ConnectionDetailsScreen as default } from '../../../src/ui/room/pending-screens';

@@ -1,0 +1,1 @@
+export { NotificationSettingsScreen as default } from '../../../src/ui/room/pending-screens';

@@ -1,0 +1,1 @@
+export { ProfileSettingsScreen as default } from '../../../src/ui/room/pending-screens';

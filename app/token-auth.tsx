@@ -1,0 +1,1 @@
+export { JoinRoomScreen as default } from '../src/ui/entry/pending-screens';

@@ -1,0 +1,3 @@
+import { pendingScreen } from './pending-screen';
+
+export const RoomHomeScreen = pendingScreen('Your room');

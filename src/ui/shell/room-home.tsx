@@ -1,0 +1,1 @@
+export { RoomHomeScreen } from './room-home-screen';

@@ -1,0 +1,120 @@
+// Notifiers that hold a given state record, for screen tests: the screens read the records through
+// the container as in the app, and the operations they call are recorded.
+import { Notifier, type Override } from '../../src/base/container';
+import { settingsProvider, type AppSettings, type SettingsNotifier } from '../../src/core/settings';
+import type { RoomArea } from '../../src/room/records';
+import { roomNotifierProvider } from '../../src/room/room-providers';
+import type { RoomNotifier } from '../../src/room/room-notifier';
+import { initialRoomState, type RoomState } from '../../src/room/room-state';
+import type { AuthNotifier } from '../../src/session/auth-notifier';
+import { initialAuthState, type AuthState } from '../../src/session/auth-state';
+import type { RoomSessionNotifier } from '../../src/session/room-session';
+import {
+  ConnectionStatus,
+  emptySessionState,
+  type RoomSessionState,
+} from '../../src/session/room-session-state';
+import { authStateProvider, roomSessionProvider } from '../../src/session/session-providers';
+
+export const testSettings: AppSettings = {
+  networkObfuscation: false,
+  messageLifetimeSeconds: 60,
+  appLockTimeoutSeconds: 10,
+  micAccess: true,
+  camAccess: true,
+  globalGain: 1,
+  voiceBoostLevel: 0,
+  systemAlerts: true,
+  hapticFeedback: true,
+  appLockEnabled: false,
+  voiceDisguiseEnabled: false,
+  voiceDisguisePitch: 1,
+};
+
+export class HeldState<S> extends Notifier<S> {
+  readonly calls: string[] = [];
+  set(next: S): void {
+    this.setState(next);
+  }
+  update(change: Partial<S>): void {
+    this.setState({ ...this.state, ...change });
+  }
+}
+
+export class FakeRoom extends HeldState<RoomState> {
+  readonly areas: (RoomArea | null)[] = [];
+  setVisibleArea(area: RoomArea | null): void {
+    this.areas.push(area);
+  }
+  markNotificationsSeen(): void {
+    this.calls.push('markNotificationsSeen');
+    this.update({ unreadNotificationCount: 0 });
+  }
+  async recoverVoice(): Promise<void> {
+    this.calls.push('recoverVoice');
+  }
+  stopTalking(): void {
+    this.calls.push('stopTalking');
+  }
+}
+
+export class FakeSession extends HeldState<RoomSessionState> {
+  async start(reason: string): Promise<void> {
+    this.calls.push(`start ${reason}`);
+  }
+  async leaveRoom(): Promise<void> {
+    this.calls.push('leaveRoom');
+  }
+  onNetworkChanged(): void {
+    this.calls.push('onNetworkChanged');
+  }
+}
+
+export class FakeAuth extends HeldState<AuthState> {
+  lock(): void {
+    this.calls.push('lock');
+    this.update({ authenticated: false });
+  }
+}
+
+export interface ScreenState {
+  readonly room: FakeRoom;
+  readonly session: FakeSession;
+  readonly auth: FakeAuth;
+  readonly settings: HeldState<AppSettings>;
+  readonly overrides: Override[];
+}
+
+/** An open room: authenticated, online, with the given changes to the records. */
+export function screenState(
+  changes: {
+    room?: Partial<RoomState>;
+    session?: Partial<RoomSessionState>;
+    auth?: Partial<AuthState>;
+    settings?: Partial<AppSettings>;
+  } = {},
+): ScreenState {
+  const room = new FakeRoom({ ...initialRoomState(), ...changes.room });
+  const session = new FakeSession({
+    ...emptySessionState,
+    status: ConnectionStatus.online,
+    roomId: 'room-1',
+    nodeId: 'node-self',
+    alias: 'Me',
+    ...changes.session,
+  });
+  const auth = new FakeAuth({ ...initialAuthState, authenticated: true, ...changes.auth });
+  const settings = new HeldState<AppSettings>({ ...testSettings, ...changes.settings });
+  return {
+    room,
+    session,
+    auth,
+    settings,
+    overrides: [
+      roomNotifierProvider.overrideWith(() => room as unknown as RoomNotifier),
+      roomSessionProvider.overrideWith(() => session as unknown as RoomSessionNotifier),
+      authStateProvider.overrideWith(() => auth as unknown as AuthNotifier),
+      settingsProvider.overrideWith(() => settings as unknown as SettingsNotifier),
+    ],
+  };
+}
