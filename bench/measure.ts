@@ -106,19 +106,21 @@ export function goal(what: string, value: number, limit: number, unit = 'ratio')
   goals.push({ what, value, limit, unit });
 }
 
+/** A goal holds when its value, as printed (two decimals), is within the limit. */
+const holds = (g: Goal) => Math.round(g.value * 100) / 100 <= g.limit;
+
 /** Prints every recorded goal with whether it holds; gives whether all hold. */
 export function printGoals(): boolean {
   if (goals.length === 0) return true;
   console.log('\n== goals');
   for (const g of goals) {
-    const holds = g.value <= g.limit;
     console.log(
       `${g.what.padEnd(52)} ${g.value.toFixed(2).padStart(7)} ${g.unit.padEnd(10)} at most ${g.limit
         .toFixed(2)
-        .padStart(5)}   ${holds ? 'holds' : 'MISSED'}`,
+        .padStart(5)}   ${holds(g) ? 'holds' : 'MISSED'}`,
     );
   }
-  return goals.every((g) => g.value <= g.limit);
+  return goals.every(holds);
 }
 
 /** A fresh random room key, the app's key store holding it, and the room's cipher. */

@@ -1,15 +1,20 @@
 // One 10 MiB vault file sealed, uploaded, downloaded and opened by the vault transfer against the
-// local room service, next to raw node:crypto AES-256-GCM plus a plain HTTP PUT and GET of the
-// same bytes on 127.0.0.1 in the same run. The ratio is app time over baseline (lower is better).
+// local room service, next to the same job done with the bare platform in the same run: read the
+// picked file, seal with node:crypto, write the temporary file, presign over pinned HTTPS, PUT
+// streamed from the temporary file over HTTPS, GET over pinned HTTPS streamed into a temporary
+// file, read it, open it and write the opened file. The service runs on a thread of its own, so
+// the memory figure (peak bytes above start, in file sizes) counts only the transfer's copies.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 
 import { ApiClient, createHttpClient } from '../src/core/api-client';
+import { PinnedHttp } from '../src/core/pinned-http';
 import { SecureStore } from '../src/core/secure-store';
 import { CryptoService } from '../src/crypto/crypto-service';
 import { KeyWrapCodec } from '../src/crypto/key-wrap-codec';
@@ -21,56 +26,128 @@ import { vaultTempFilesImpl } from '../src/platform/vault-temp-files-impl';
 import type { VaultFile } from '../src/room/records';
 import { maxSealedVaultFileBytes } from '../src/room/vault-http';
 import { VaultTransfer } from '../src/room/vault-transfer';
-import { startTestRoomService } from '../test/support/room-service';
-import { measure, rawContentKey, rawOpenEnvelope, rawSealEnvelope, report } from './measure';
+import { goal, paired, rawContentKey, rawOpenEnvelope, rawSealEnvelope, reportPaired } from './measure';
+import type { ServiceDetails } from './room-service-worker';
 
 const FILE_SIZE = 10 * 1024 * 1024;
-const ROUNDS = 3;
+const PAIRS = 7;
 
-function body(req: IncomingMessage): Promise<Buffer> {
+function startServiceThread(): Promise<{ details: ServiceDetails; close: () => Promise<void> }> {
+  // The thread loads TypeScript the way the runner does.
+  const boot = `require('tsx/cjs/api').require(${JSON.stringify(join(__dirname, 'room-service-worker.ts'))}, __filename)`;
+  const worker = new Worker(boot, { eval: true });
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    worker.once('error', reject);
+    worker.once('message', (details: ServiceDetails) =>
+      resolve({
+        details,
+        close: () =>
+          new Promise<void>((done) => {
+            worker.once('message', () => void worker.terminate().then(() => done()));
+            worker.postMessage('close');
+          }),
+      }),
+    );
   });
 }
 
-/** A bare store: PUT keeps the body, GET gives it back. */
-async function startPlainStore(): Promise<{ url: string; close: () => Promise<void> }> {
-  let kept: Buffer = Buffer.alloc(0);
-  const server = createServer((req, res) => {
-    if (req.method === 'PUT') {
-      void body(req).then((b) => {
-        kept = b;
-        res.writeHead(200).end();
-      });
-      return;
-    }
-    res.writeHead(200, { 'content-length': kept.length }).end(kept);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/blob`,
-    close: () => new Promise((r) => server.close(() => r())),
+/** Set while the memory figure is taken: samples the live bytes. */
+let sampleNow: (() => void) | null = null;
+
+/**
+ * Peak of the live ArrayBuffer bytes (Buffers included) above the start. Samples follow a full
+ * collection, so garbage waiting for the collector (the slices a stream or a cipher hands out)
+ * is not counted as a copy held; they are taken as the event loop turns and right after every
+ * file read and write and every seal and open, where a transfer's input and output both live.
+ */
+async function peakLiveBytes(job: () => Promise<unknown>): Promise<number> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('the memory figure needs node --expose-gc');
+  const live = () => {
+    gc();
+    return process.memoryUsage().arrayBuffers;
   };
+  const start = live();
+  let peak = start;
+  const sample = () => {
+    peak = Math.max(peak, live());
+  };
+  sampleNow = sample;
+  const timer = setInterval(sample, 1);
+  try {
+    await job();
+  } finally {
+    clearInterval(timer);
+    sampleNow = null;
+    sample();
+  }
+  return peak - start;
+}
+
+/** Where a transfer's input and output live together. */
+const settling = new Set(['read', 'write', 'writeStream', 'seal', 'sealFramed', 'open']);
+
+/** The object with its reads, writes, seals and opens sampling the live bytes when they settle. */
+function sampled<T extends object>(target: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(target)) {
+    out[name] =
+      typeof value === 'function' && settling.has(name)
+        ? async (...args: unknown[]) => {
+            const result: unknown = await (value as (...a: unknown[]) => unknown).apply(target, args);
+            sampleNow?.();
+            return result;
+          }
+        : value;
+  }
+  return out as T;
+}
+
+interface Reply {
+  readonly status: number;
+  readonly body: Buffer;
+}
+
+/** One bare HTTPS exchange; a `sink` takes the reply body as a stream instead. */
+function exchange(
+  url: string,
+  agent: Agent,
+  options: { method: string; headers?: Record<string, string>; body?: Buffer | string; from?: string },
+  sink?: string,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: options.method, headers: options.headers, agent }, (res) => {
+      if (sink) {
+        pipeline(res, createWriteStream(sink)).then(
+          () => resolve({ status: res.statusCode ?? 0, body: Buffer.alloc(0) }),
+          reject,
+        );
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (options.from) void pipeline(createReadStream(options.from), req).catch(reject);
+    else req.end(options.body);
+  });
 }
 
 export async function run(): Promise<void> {
-  const rs = await startTestRoomService();
-  const plainStore = await startPlainStore();
+  const service = await startServiceThread();
+  const { url, caPem, bucketCaPem, roomId, roomKey, token } = service.details;
   const dir = mkdtempSync(join(tmpdir(), 'vault-bench-'));
   try {
-    const room = rs.service.roomHost.createRoom();
+    await PinnedHttp.init({ certificates: [caPem], plainCertificates: [bucketCaPem] });
     const store = new SecureStore(new InMemorySecureKeyStore(), defaultSecureRandom);
-    const http = createHttpClient(rs.service.url);
-    const api = new ApiClient(http, store, undefined, { showError: () => {} });
-    const { token } = rs.service.roomHost.issueTokenLink(room.id);
-    await store.writeAccessToken((await api.authenticateDevice(token, 'bench', 'Android')).access_token);
+    const api = new ApiClient(createHttpClient(url), store, undefined, { showError: () => {} });
+    const access = (await api.authenticateDevice(token, 'bench', 'Android')).access_token;
+    await store.writeAccessToken(access);
 
-    const codec = new KeyWrapCodec(nativeAesGcm, defaultSecureRandom);
-    const cipher = (): RoomCipher =>
-      new RoomCipher(room.id, 0, 0, new Map([[0, [room.roomKey]]]), new CryptoService(), codec);
+    const codec = new KeyWrapCodec(sampled(nativeAesGcm), defaultSecureRandom);
+    const cipher = new RoomCipher(roomId, 0, 0, new Map([[0, [roomKey]]]), new CryptoService(), codec);
     let listed: VaultFile[] = [];
     const quiet = { showInfo: () => {}, showSuccess: () => {}, showError: () => {} };
     const transfer = new VaultTransfer(
@@ -81,13 +158,13 @@ export async function run(): Promise<void> {
           downloadFile: (r, f, p) => api.downloadFile(r, f, p, maxSealedVaultFileBytes),
         },
         notices: quiet,
-        files: { ...vaultTempFilesImpl, tempDirectory: () => dir },
+        files: sampled({ ...vaultTempFilesImpl, tempDirectory: () => dir }),
         randomBytes: (n) => new Uint8Array(randomBytes(n)),
       },
       {
-        session: () => ({ roomId: room.id, alias: 'bench' }),
-        requireCipher: async () => cipher(),
-        cipherForRoom: async () => cipher(),
+        session: () => ({ roomId, alias: 'bench' }),
+        requireCipher: async () => cipher,
+        cipherForRoom: async () => cipher,
         vaultFiles: () => listed,
         addVaultFile: (f) => {
           listed = [...listed, f];
@@ -100,33 +177,81 @@ export async function run(): Promise<void> {
     const opened = join(dir, 'opened.bin');
     writeFileSync(picked, file);
 
-    const app = await measure(ROUNDS, async () => {
+    const upload = async (): Promise<string> => {
       const before = listed.length;
       await transfer.uploadVaultFile(picked, 'picked.bin');
       const id = listed.at(-1)?.id;
       if (listed.length !== before + 1 || !id) throw new Error('upload failed');
+      return id;
+    };
+    const download = async (id: string): Promise<void> => {
       if (!(await transfer.downloadVaultFile(id, opened))) throw new Error('download failed');
-    });
+    };
 
-    // The same job without the app: read the picked file, seal it, PUT it, GET it back, open it
-    // and write the opened file.
-    const contentKey = rawContentKey(room.roomKey, room.id);
-    const baseline = await measure(ROUNDS, async () => {
-      const sealed = rawSealEnvelope(contentKey, room.id, 0, await readFile(picked));
-      const put = await fetch(plainStore.url, { method: 'PUT', body: sealed });
+    // The same job without the app, with keep-alive agents like the app's clients.
+    const contentKey = rawContentKey(roomKey, roomId);
+    const pinned = new Agent({ ca: [caPem], keepAlive: true });
+    const bucket = new Agent({ ca: [bucketCaPem], keepAlive: true });
+    const auth = { authorization: `Bearer ${access}` };
+    let round = 0;
+    const baseline = async () => {
+      const sealedPath = join(dir, `bare-${++round}.enc`);
+      const sealed = rawSealEnvelope(contentKey, roomId, 0, await readFile(picked));
+      await writeFile(sealedPath, sealed);
+      const presign = await exchange(`${url}/rooms/${roomId}/files/presign`, pinned, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          fileName: 'picked.bin',
+          size: sealed.length,
+          mimeType: 'application/octet-stream',
+        }),
+      });
+      const reply = JSON.parse(presign.body.toString('utf8')) as { presignedUrl?: unknown; fileId?: unknown };
+      if (
+        presign.status !== 200 ||
+        typeof reply.presignedUrl !== 'string' ||
+        typeof reply.fileId !== 'string'
+      )
+        throw new Error('baseline presign failed');
+      const put = await exchange(reply.presignedUrl, bucket, {
+        method: 'PUT',
+        headers: { 'content-length': String(sealed.length), 'content-type': 'application/octet-stream' },
+        from: sealedPath,
+      });
       if (put.status !== 200) throw new Error('baseline PUT failed');
-      const back = new Uint8Array(await (await fetch(plainStore.url)).arrayBuffer());
-      const plain = rawOpenEnvelope(contentKey, room.id, back);
-      if (!plain.equals(file)) throw new Error('baseline round trip failed');
+      await rm(sealedPath);
+      const got = await exchange(
+        `${url}/rooms/${roomId}/files/${reply.fileId}`,
+        pinned,
+        { method: 'GET', headers: auth },
+        sealedPath,
+      );
+      if (got.status !== 200) throw new Error('baseline GET failed');
+      const plain = rawOpenEnvelope(contentKey, roomId, await readFile(sealedPath));
       await writeFile(opened, plain);
-    });
+      await rm(sealedPath);
+    };
 
-    report('10 MiB file up and down', app, 'node:crypto + http', baseline);
+    const times = await paired(PAIRS, async () => download(await upload()), baseline);
+    reportPaired('10 MiB file up and down', times, 'same job, bare');
+    goal('vault round trip, against the same job done bare', times.ratio, 1.2);
+
+    let id = '';
+    const up = await peakLiveBytes(async () => (id = await upload()));
+    const down = await peakLiveBytes(() => download(id));
+    const sizes = (bytes: number) => bytes / FILE_SIZE;
+    console.log(
+      `vault memory, live peak above start   upload ${sizes(up).toFixed(2)} file sizes   download ${sizes(down).toFixed(2)} file sizes`,
+    );
+    goal('vault transfer memory, file sizes held at once', Math.max(sizes(up), sizes(down)), 2, 'file sizes');
     await transfer.clearVaultTemp();
     api.dispose();
+    pinned.destroy();
+    bucket.destroy();
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    await plainStore.close();
-    await rs.close();
+    PinnedHttp.reset();
+    await service.close();
   }
 }

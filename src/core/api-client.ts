@@ -41,7 +41,7 @@ import {
   reportPinFailure,
   type PinFailureReporter,
 } from './pin-failure';
-import { transferFiles, type TransferFiles } from '../platform/transfer-files';
+import { StreamTooLarge, transferFiles, type TransferFiles } from '../platform/transfer-files';
 
 /** Flags of one request; a flag counts only when it is exactly true. */
 export interface RequestExtras {
@@ -433,10 +433,8 @@ export class ApiClient {
       if (!isHttpsAddress(presignedUrl)) {
         throw new ApiException('Refused a presigned upload address that is not https.');
       }
-      const body = await this.files.read(sealedPath);
-      const data = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
-      const upload = await this.createPlainClient().put(presignedUrl, data, {
-        headers: { 'content-length': String(body.length), 'content-type': 'application/octet-stream' },
+      const upload = await this.createPlainClient().put(presignedUrl, await this.uploadBody(sealedPath), {
+        headers: { 'content-length': String(size), 'content-type': 'application/octet-stream' },
         transformRequest: [(data: unknown) => data],
         maxBodyLength: Infinity,
       });
@@ -447,6 +445,14 @@ export class ApiClient {
       if (isAxiosError(error)) throw new ApiException(`Network error during upload: ${describe(error)}`);
       throw new ApiException(`Unexpected error during upload: ${printedForm(error)}`);
     }
+  }
+
+  /** The file as a request body: streamed where the platform can, else read whole (not copied). */
+  private async uploadBody(path: string): Promise<unknown> {
+    if (this.files.uploadBody) return this.files.uploadBody(path);
+    const body = await this.files.read(path);
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+    return whole ? body.buffer : body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
   }
 
   /**
@@ -471,17 +477,33 @@ export class ApiClient {
               }
             },
           };
+    const path = `/rooms/${pathSegment(roomId)}/files/${pathSegment(fileId)}`;
     try {
-      const reply = await this.http.get<ArrayBuffer>(
-        `/rooms/${pathSegment(roomId)}/files/${pathSegment(fileId)}`,
-        { responseType: 'arraybuffer', ...limit },
-      );
+      if (this.files.writeStream) {
+        // The body goes to the file as it arrives: it is never held whole.
+        const reply = await this.http.get<AsyncIterable<Uint8Array>>(path, { responseType: 'stream' });
+        const announced = Number(reply.headers['content-length']);
+        if (reply.status !== 200 || (maxBytes !== undefined && announced > maxBytes)) {
+          (reply.data as { destroy?: () => void }).destroy?.();
+          if (reply.status !== 200) throw new ApiException(`Failed to download file: ${reply.status}`);
+          throw new StreamTooLarge(maxBytes ?? 0);
+        }
+        await this.files.writeStream(savePath, reply.data, maxBytes);
+        return;
+      }
+      const reply = await this.http.get<ArrayBuffer>(path, { responseType: 'arraybuffer', ...limit });
       if (reply.status !== 200) throw new ApiException(`Failed to download file: ${reply.status}`);
-      const body = new Uint8Array(reply.data);
+      // The reply is wrapped, not copied.
+      const data: ArrayBuffer | Uint8Array = reply.data;
+      const body = ArrayBuffer.isView(data)
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+        : new Uint8Array(data);
       if (maxBytes !== undefined && body.length > maxBytes) throw new ApiException(tooLargeText(maxBytes));
       await this.files.write(savePath, body);
     } catch (error) {
-      const refused = maxBytes !== undefined && (tooLarge || isMaxContentLength(error));
+      if (isAxiosError(error)) (error.response?.data as { destroy?: () => void } | undefined)?.destroy?.();
+      const refused =
+        maxBytes !== undefined && (tooLarge || isMaxContentLength(error) || error instanceof StreamTooLarge);
       const cause = refused ? new ApiException(tooLargeText(maxBytes)) : error;
       if (isAxiosError(cause)) throw new ApiException(`Network error during download: ${describe(cause)}`);
       throw new ApiException(`Unexpected error during download: ${printedForm(cause)}`);

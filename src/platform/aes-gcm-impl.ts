@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { AesGcm } from './aes-gcm';
 
 /** Large inputs go through the cipher in slices, so no full-size intermediate copy exists. */
-const SLICE = 1 << 20;
+const SLICE = 1 << 16;
 
 function bytesOf(b: Buffer): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.length);

@@ -52,7 +52,7 @@ describe.each(impls)('%s AES-GCM', (_, aes) => {
 });
 
 describe('framed sealing', () => {
-  it.each([0, 1, 1000, (1 << 20) + 5, 3 * (1 << 20)])(
+  it.each([0, 1, 1000, (1 << 16) + 5, 3 * (1 << 20)])(
     'puts the same ciphertext behind the free head on %d bytes',
     async (size) => {
       const plain = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) & 0xff));

@@ -21,11 +21,10 @@ export const pinnedTlsImpl: PinnedTlsPlatform = {
     if (certificates.length === 0) throw new Error('No pinned certificates.');
     certificates.forEach(checkRoot);
     const ca = [...certificates];
+    // One agent for every pinned client, keeping its connections open between requests.
+    const httpsAgent = new Agent({ ca, rejectUnauthorized: true, keepAlive: true });
     return {
-      httpConfig: (): TransportConfig => ({
-        adapter: 'http',
-        httpsAgent: new Agent({ ca, rejectUnauthorized: true }),
-      }),
+      httpConfig: (): TransportConfig => ({ adapter: 'http', httpsAgent }),
       socketOptions: (): TransportConfig => ({ ca, rejectUnauthorized: true }),
     };
   },

@@ -156,14 +156,19 @@ export class VaultTransfer implements VaultTransferPort {
     notices.showInfo(encryptingText);
     let sealedPath: string | undefined;
     try {
-      const plain = await files.read(path);
+      // At most two copies of the file live at once: the plain one and its envelope, and neither
+      // is kept once the envelope is on disk (the upload streams from there where it can).
+      let plain: Uint8Array | undefined = await files.read(path);
+      const plainSize = plain.length;
       await this.requireToken();
       const cipher = await room.requireCipher(roomId);
       if (!cipher) return;
-      const sealed = await cipher.seal(plain);
+      let sealed: Uint8Array | undefined = await cipher.seal(plain);
+      plain = undefined;
       this.checkCurrent(generation);
       sealedPath = await this.newTempPath('.enc');
       await files.write(sealedPath, sealed);
+      sealed = undefined;
       notices.showInfo(uploadingText);
       const fileName = safeFileName(name);
       const fileId = await this.services.api.requestPresignedUpload(roomId, sealedPath, fileName);
@@ -175,7 +180,7 @@ export class VaultTransfer implements VaultTransferPort {
         room.addVaultFile({
           id: fileId,
           name: fileName,
-          sizeText: vaultSizeText(plain.length),
+          sizeText: vaultSizeText(plainSize),
           uploaderAlias: alias,
         });
       }
@@ -206,11 +211,12 @@ export class VaultTransfer implements VaultTransferPort {
       // Whatever client fetched it, a body past the vault's limit is not read into memory.
       if ((await files.size(sealedPath)) > maxSealedVaultFileBytes)
         throw new Error(tooLargeText(maxSealedVaultFileBytes));
-      const sealed = await files.read(sealedPath);
+      let sealed: Uint8Array | undefined = await files.read(sealedPath);
       notices.showInfo(decryptingText);
       await this.requireToken();
       const cipher = await room.cipherForRoom(roomId);
       const plain = await cipher.openEnvelope(sealed);
+      sealed = undefined;
       this.checkCurrent(generation);
       this.folder.trackOpened(savePath);
       wrotePlain = true;
