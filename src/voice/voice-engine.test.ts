@@ -137,6 +137,20 @@ describe('offer side', () => {
     expect(r.stack.connections).toHaveLength(2);
   });
 
+  it('contains a connection the stack refuses to build (an ICE server entry it cannot read)', async () => {
+    const r = await rig();
+    r.stack.createPeerConnection = () => {
+      throw new Error('ICE server parse failed');
+    };
+    await expect(r.engine.callPeer('peer-b')).resolves.toBeUndefined();
+    await expect(r.engine.handleOffer('peer-c', offer())).resolves.toBeUndefined();
+    expect(r.engine.peerCount()).toBe(0);
+    expect(r.logs).toContain('[WebRTC] Failed to set up call with peer-b: ICE server parse failed');
+    expect(r.logs).toContain('[WebRTC] Error applying offer from peer-c: ICE server parse failed');
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(r.offers).toEqual([]);
+  });
+
   it('does nothing before initialisation', async () => {
     const r = await rig('m', 'natural', false);
     await r.engine.callPeer('peer-b');

@@ -471,7 +471,14 @@ export class VoiceEngine {
       this.dropRemoteStream(nodeId);
       this.closeQuietly(existing);
     }
-    const pc = this.createCall(nodeId);
+    let pc: PeerConnection;
+    try {
+      pc = this.createCall(nodeId);
+    } catch (err) {
+      // The stack refused the connection (an ICE server entry it cannot read): no call.
+      debugLog(`[WebRTC] Failed to set up call with ${nodeId}: ${errText(err)}`);
+      return;
+    }
     this.peers.set(nodeId, pc);
     this.callStartedAt.set(nodeId, this.now());
     try {
@@ -633,7 +640,14 @@ export class VoiceEngine {
       this.dropRemoteStream(from);
       this.closeQuietly(present);
     }
-    const pc = this.createCall(from);
+    let pc: PeerConnection;
+    try {
+      pc = this.createCall(from);
+    } catch (err) {
+      debugLog(`[WebRTC] Error applying offer from ${from}: ${errText(err)}`);
+      this.problems.report('callFailed');
+      return;
+    }
     work.pc = pc;
     this.peers.set(from, pc);
     this.callStartedAt.set(from, this.now());
