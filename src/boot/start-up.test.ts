@@ -8,7 +8,9 @@ import { vaultTempFolderName } from '../core/vault-temp-folder';
 import type { ProviderContainer } from '../base/container';
 import { debugLog, setLogSink } from '../base/log';
 import { PinnedHttp } from '../core/pinned-http';
+import { PendingWipe, type WipeKind } from '../core/pending-wipe';
 import { preferencesServiceProvider } from '../core/preferences-service';
+import { secureStoreProvider } from '../core/secure-store';
 import { commonStartUpSteps, main, type StartUpSteps } from './start-up';
 
 let dir: string;
@@ -61,6 +63,9 @@ function recordedSteps(address: string, change: Partial<StartUpSteps> = {}) {
     clearVaultTemp: async () => {
       calls.push('vault');
     },
+    finishPendingWipe: async () => {
+      calls.push('wipe');
+    },
     ...change,
   };
   return { steps, calls, screen, boxStore, common, root: () => root };
@@ -86,6 +91,7 @@ describe('main', () => {
       'hide',
       'reporting',
       'vault',
+      'wipe',
       'root',
     ]);
     // Screen protection is on whatever the stored preference says.
@@ -129,6 +135,55 @@ describe('main', () => {
       s.root()?.dispose();
       PinnedHttp.reset();
     }
+  });
+
+  it.each([
+    ['all', [] as string[]],
+    ['session', ['device_id']],
+  ])('finishes a pending wipe of %s before the root view runs', async (kind, left) => {
+    const boxes = new BoxStore();
+    await boxes.init(dir);
+    await new PendingWipe(boxes).mark(kind as WipeKind);
+    let names: string[] = [];
+    const s = recordedSteps('', {
+      finishPendingWipe: async (c, b) => {
+        const store = c.read(secureStoreProvider);
+        await store.writeDeviceId('d');
+        await store.writeCurrentRoomId('R');
+        await store.writeRoomKey('R', 'k');
+        await store.writeAccessToken('t');
+        await s.common.finishPendingWipe(c, b);
+        names = (
+          await Promise.all(
+            ['device_id', 'current_room_id', 'room_key_R', 'jwt_access_token'].map(async (n) =>
+              (await store.read(n)) === null ? null : n,
+            ),
+          )
+        ).filter((n): n is string => n !== null);
+      },
+    });
+    await main(s.steps);
+    expect(names).toEqual(left);
+    expect(await new PendingWipe(s.boxStore).pending()).toBeNull();
+    expect(s.calls.at(-1)).toBe('root');
+  });
+
+  it('runs the root view when the pending wipe fails again, and keeps it pending', async () => {
+    const boxes = new BoxStore();
+    await boxes.init(dir);
+    await new PendingWipe(boxes).mark('all');
+    const s = recordedSteps('', {
+      finishPendingWipe: (_c, b) =>
+        new PendingWipe(b)
+          .finish({
+            wipeAll: () => Promise.reject(new Error('store failed')),
+            wipeSessionKeys: () => Promise.reject(new Error('store failed')),
+          })
+          .then(() => undefined),
+    });
+    await main(s.steps);
+    expect(s.calls.at(-1)).toBe('root');
+    expect(await new PendingWipe(s.boxStore).pending()).toBe('all');
   });
 
   it.each([

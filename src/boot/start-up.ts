@@ -4,6 +4,9 @@ import { vaultTempFolderProvider } from '../core/vault-temp-folder';
 import { ProviderContainer } from '../base/container';
 import { upperBindings } from './bindings';
 import { debugLog, silenceDebugLog } from '../base/log';
+import { logText } from '../base/text';
+import { PendingWipe } from '../core/pending-wipe';
+import { secureStoreProvider } from '../core/secure-store';
 import { PreferencesService, preferencesServiceProvider } from '../core/preferences-service';
 import { bindNavigatorToRouter } from './navigation';
 
@@ -36,6 +39,8 @@ export interface StartUpSteps {
   runRoot(container: ProviderContainer): void;
   /** Removes what an earlier run left in the vault's temporary folder. */
   clearVaultTemp(container: ProviderContainer): Promise<void>;
+  /** Finishes a secure-store wipe that an earlier session end could not finish. */
+  finishPendingWipe(container: ProviderContainer, boxes: BoxStore): Promise<void>;
 }
 
 /**
@@ -62,6 +67,12 @@ export async function main(steps: StartUpSteps): Promise<void> {
   (async () => steps.clearVaultTemp(container))().catch(() =>
     debugLog('[StartUp] Could not clear the vault temporary folder'),
   );
+  // Before any view reads the store: what an end meant to wipe must not come back as a session.
+  try {
+    await steps.finishPendingWipe(container, boxes);
+  } catch (err) {
+    debugLog(`[StartUp] Could not finish the pending wipe: ${logText(err)}`);
+  }
   steps.runRoot(container);
 }
 
@@ -77,6 +88,7 @@ export function commonStartUpSteps(deps: {
   | 'preventScreenCapture'
   | 'hideContentInBackground'
   | 'clearVaultTemp'
+  | 'finishPendingWipe'
 > {
   return {
     silenceDebugLog,
@@ -92,5 +104,8 @@ export function commonStartUpSteps(deps: {
     preventScreenCapture: () => deps.screenProtection.preventScreenCapture(),
     hideContentInBackground: () => deps.screenProtection.hideContentInBackground(),
     clearVaultTemp: (container) => container.read(vaultTempFolderProvider).clear(),
+    finishPendingWipe: async (container, boxes) => {
+      await new PendingWipe(boxes).finish(container.read(secureStoreProvider));
+    },
   };
 }

@@ -31,6 +31,8 @@ export interface RoomSessionState {
   readonly rejectReason: string | null;
   /** The last renewal failed because the service could not be reached in time. */
   readonly networkTrouble: boolean;
+  /** The end could not wipe the secure store; the next start tries again. */
+  readonly wipeIncomplete: boolean;
 }
 
 export const emptySessionState: RoomSessionState = {
@@ -44,6 +46,7 @@ export const emptySessionState: RoomSessionState = {
   ended: false,
   rejectReason: null,
   networkTrouble: false,
+  wipeIncomplete: false,
 };
 
 export interface RoomSessionChange {
@@ -54,6 +57,7 @@ export interface RoomSessionChange {
   readonly ended?: boolean;
   readonly rejectReason?: string | null;
   readonly networkTrouble?: boolean;
+  readonly wipeIncomplete?: boolean;
 }
 
 /**
@@ -70,6 +74,7 @@ export function copySessionState(state: RoomSessionState, change: RoomSessionCha
     ended: change.ended ?? state.ended,
     rejectReason: change.rejectReason ?? state.rejectReason,
     networkTrouble: change.networkTrouble ?? state.networkTrouble,
+    wipeIncomplete: change.wipeIncomplete ?? state.wipeIncomplete,
   };
 }
 

@@ -79,6 +79,8 @@ function world(entries: Record<string, string> = {}) {
   const { outbox, box } = memoryOutbox();
   // What the end operations did beyond the store: vault clears, and the store as the reload after a whole wipe saw it.
   const after = { vaultClears: 0, vaultFails: false, storeAtReload: [] as string[][] };
+  // Wipes left to the next start, and wipes that settled them.
+  const pendingWipe = { marks: [] as string[], settles: [] as string[] };
   let gateway!: FakeSessionGateway;
   const session = new RoomSessionNotifier({
     secureStore: store,
@@ -96,6 +98,10 @@ function world(entries: Record<string, string> = {}) {
       if (after.vaultFails) throw new Error('disk busy');
     },
     afterWipeAll: async () => void after.storeAtReload.push(keys.names()),
+    pendingWipe: {
+      mark: async (kind) => void pendingWipe.marks.push(kind),
+      settle: async (kind) => void pendingWipe.settles.push(kind),
+    },
   });
   return {
     keys,
@@ -111,6 +117,7 @@ function world(entries: Record<string, string> = {}) {
     session,
     gateway,
     after,
+    pendingWipe,
   };
 }
 
@@ -143,6 +150,7 @@ describe('RoomSessionNotifier', () => {
         ended: false,
         rejectReason: null,
         networkTrouble: false,
+        wipeIncomplete: false,
       });
       expect(w.gateway.connects).toEqual([
         {
@@ -657,7 +665,43 @@ describe('RoomSessionNotifier', () => {
       },
     );
 
+    it('tries a failing wipe again and ends as usual when a later try succeeds', async () => {
+      expectLogLine(/^\[Session\] Wipe attempt [12] of 3 failed:/);
+      const w = world();
+      await w.session.start();
+      let failures = 2;
+      const remove = w.keys.delete.bind(w.keys);
+      w.keys.delete = async (name) => {
+        if (name === 'jwt_access_token' && failures-- > 0) throw new Error('store busy');
+        return remove(name);
+      };
+      await w.session.endSession(false);
+      expect(w.keys.names()).toEqual([]);
+      expect(w.session.state).toMatchObject({ ended: true, wipeIncomplete: false });
+      expect(w.pendingWipe).toEqual({ marks: [], settles: ['all'] });
+    });
+
+    it.each([
+      ['the room end', (s: RoomSessionNotifier) => s.endSession(false), 'all', '/auth/invalid'],
+      ['leaving', (s: RoomSessionNotifier) => s.leaveRoom(), 'session', '/'],
+      ['expiry', (s: RoomSessionNotifier) => s.expireSession(), 'session', '/error/session-expired'],
+    ])(
+      '%s whose wipe keeps failing says so in the state and leaves the wipe to the next start',
+      async (_n, end, kind, location) => {
+        expectLogLine(/^\[Session\] Wipe attempt [123] of 3 failed:/);
+        const w = world();
+        await w.session.start();
+        w.keys.failing.add('jwt_access_token');
+        await end(w.session);
+        expect(w.session.state.wipeIncomplete).toBe(true);
+        expect(w.pendingWipe.marks).toEqual([kind]);
+        expect(w.navigator.last).toBe(location);
+        expect(w.keys.names()).toContain('jwt_access_token');
+      },
+    );
+
     it('ends with its page when the wipe fails, and nothing is thrown from the countdown', async () => {
+      expectLogLine(/^\[Session\] Wipe attempt [123] of 3 failed:/);
       const w = world({ jwt_access_token: testJwt({ nodeId: 'node-1', exp: sec(150) }) });
       w.api.deviceAuth = new AuthRefusedException('Authentication was refused.');
       await w.session.start();
@@ -665,7 +709,7 @@ describe('RoomSessionNotifier', () => {
       await jest.advanceTimersByTimeAsync(1000);
       expect(w.navigator.locations).toEqual(['/error/session-expired']);
       expect(w.session.state.roomId).toBe('');
-      expect(lines.some((l) => l.startsWith('[Session] Wipe failed'))).toBe(true);
+      expect(lines.some((l) => l.startsWith('[Session] Wipe attempt 3 of 3 failed'))).toBe(true);
       await w.session.leaveRoom();
       expect(w.navigator.last).toBe('/');
     });

@@ -225,6 +225,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
       ended: false,
       rejectReason: null,
       networkTrouble: false,
+      wipeIncomplete: false,
     });
     this.startCountdown();
     this.gateway.connect(token, roomId, alias, reason);

@@ -1,5 +1,6 @@
 // What the room session is built from: the gateway, the service calls, the kept room actions,
 // the timing, and the rest of its dependencies.
+import type { PendingWipe } from '../core/pending-wipe';
 import { type DeviceAuthReply, type RoomCheckResult } from '../core/api-types';
 import { type SecureStore } from '../core/secure-store';
 import { type AppLifecycle } from '../platform/app-lifecycle';
@@ -75,6 +76,8 @@ export interface RoomSessionDeps {
   readonly clearVaultFiles?: () => Promise<void>;
   /** Run after the whole store was wiped, so views of its flags (the app lock) read them again. */
   readonly afterWipeAll?: () => Promise<void>;
+  /** Where a wipe that failed is remembered, so that the next start finishes it. */
+  readonly pendingWipe?: Pick<PendingWipe, 'mark' | 'settle'>;
   readonly now?: () => number;
   readonly timing?: Partial<SessionTiming>;
 }

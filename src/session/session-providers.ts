@@ -1,5 +1,6 @@
 // The session's providers, apart from the notifiers they build: the auth notifier and the room
 // session reach each other only through here, at call time.
+import { pendingWipeProvider } from '../core/pending-wipe';
 import { apiClientProvider } from '../core/api-client';
 import { connectivityChangesProvider } from '../core/app-providers';
 import { gatewayUrl, appConfigProvider } from '../core/config';
@@ -69,6 +70,7 @@ export const roomSessionProvider: NotifierProvider<RoomSessionNotifier, RoomSess
         if (ref.container.exists(settingsProvider.notifier))
           await ref.container.read(settingsProvider.notifier).loadAppLockEnabled();
       },
+      pendingWipe: ref.read(pendingWipeProvider),
       timing: ref.read(roomSessionTimingProvider),
     });
     // The API client's 401 replies renew through this session.

@@ -2,6 +2,8 @@
 // service refused the device, or a join replaces the session. Each end empties the kept room
 // actions and the vault's files and wipes what that end wipes.
 import { debugLog } from '../base/log';
+import { logText } from '../base/text';
+import type { WipeKind } from '../core/pending-wipe';
 import {
   emptySessionState,
   ConnectionStatus,
@@ -12,7 +14,7 @@ import { type RoomSessionDeps } from './session-deps';
 
 export type TeardownDeps = Pick<
   RoomSessionDeps,
-  'secureStore' | 'api' | 'outbox' | 'clipboard' | 'auth' | 'clearVaultFiles' | 'afterWipeAll'
+  'secureStore' | 'api' | 'outbox' | 'clipboard' | 'auth' | 'clearVaultFiles' | 'afterWipeAll' | 'pendingWipe'
 >;
 
 /** What an end does to its session: stop every flow, set the state, navigate. */
@@ -22,6 +24,9 @@ export interface TeardownHost {
   setState(state: RoomSessionState): void;
   go(location: string): void;
 }
+
+/** Tries of a wipe before the end gives up and leaves it to the next start. */
+export const wipeAttempts = 3;
 
 export class SessionTeardown {
   constructor(
@@ -50,21 +55,37 @@ export class SessionTeardown {
     }
   }
 
-  /** A failed wipe does not keep the user in the session; the next end or the destroying page wipes again. */
-  private async wipe(kind: 'all' | 'session'): Promise<void> {
+  /**
+   * Wipes, trying again when the store fails. A wipe that still fails does not keep the user in
+   * the session: it is remembered for the next start and the end says so in the state. Yields
+   * whether the wipe is done.
+   */
+  private async wipe(kind: WipeKind): Promise<boolean> {
     const store = this.deps.secureStore;
-    try {
-      if (kind === 'all') await store.wipeAll();
-      else await store.wipeSessionKeys();
-    } catch (err) {
-      debugLog(`[Session] Wipe failed at session end: ${String(err)}`);
+    let done = false;
+    for (let attempt = 1; attempt <= wipeAttempts && !done; attempt++) {
+      try {
+        if (kind === 'all') await store.wipeAll();
+        else await store.wipeSessionKeys();
+        done = true;
+      } catch (err) {
+        debugLog(`[Session] Wipe attempt ${attempt} of ${wipeAttempts} failed: ${logText(err)}`);
+      }
     }
-    if (kind !== 'all') return;
+    const pending = this.deps.pendingWipe;
+    try {
+      if (!done) await pending?.mark(kind);
+      else await pending?.settle(kind);
+    } catch (err) {
+      debugLog(`[Session] Could not note the state of the wipe: ${logText(err)}`);
+    }
+    if (kind !== 'all') return done;
     try {
       await this.deps.afterWipeAll?.();
     } catch (err) {
       debugLog(`[Session] Could not reload after the wipe: ${String(err)}`);
     }
+    return done;
   }
 
   private clearClipboard(): void {
@@ -73,12 +94,12 @@ export class SessionTeardown {
     });
   }
 
-  async stopAndWipe(kind: 'all' | 'session', location: string): Promise<void> {
+  async stopAndWipe(kind: WipeKind, location: string): Promise<void> {
     this.host.stopSession();
     await this.clearLeftovers();
-    await this.wipe(kind);
+    const wiped = await this.wipe(kind);
     this.deps.auth().clearPendingToken();
-    this.host.setState(emptySessionState);
+    this.host.setState({ ...emptySessionState, wipeIncomplete: !wiped });
     this.host.go(location);
   }
 
@@ -87,7 +108,8 @@ export class SessionTeardown {
     this.host.update({ status: ConnectionStatus.offline, ended: true });
     this.host.stopSession();
     await this.clearLeftovers();
-    await this.wipe('all');
+    const wiped = await this.wipe('all');
+    if (!wiped) this.host.update({ wipeIncomplete: true });
     this.deps.auth().clearPendingToken();
     this.clearClipboard();
     this.host.go(blackout ? '/room/blackout/destroying' : '/auth/invalid');
@@ -98,10 +120,10 @@ export class SessionTeardown {
     await this.clearLeftovers();
     const invite = await this.deps.secureStore.readInviteToken().catch(() => null);
     if (invite) this.deps.api.leaveDevice(invite).catch(() => undefined);
-    await this.wipe('session');
+    const wiped = await this.wipe('session');
     this.deps.auth().clearPendingToken();
     this.clearClipboard();
-    this.host.setState(emptySessionState);
+    this.host.setState({ ...emptySessionState, wipeIncomplete: !wiped });
     this.host.go('/');
   }
 
