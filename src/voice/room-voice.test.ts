@@ -349,6 +349,24 @@ describe('talking', () => {
     expect(r.room.state.transmitting).toBe(false);
   });
 
+  it('the voice status follows a replaced engine, so talking after a failed restart starts voice again', async () => {
+    const r = rig();
+    await r.control.ensureVoice();
+    r.control.engine()!.setStatus('unavailable');
+    expect(r.room.state.voiceStatus).toBe('unavailable');
+    // The next start replaces the unhealthy engine, and fails to open the microphone.
+    r.stack.userMediaFailure = new Error('busy');
+    await r.control.ensureVoice();
+    expect(r.control.engine()).toBeNull();
+    r.stack.userMediaFailure = null;
+    r.control.setTransmitting(true);
+    expect(r.notices).toEqual([`error: ${voiceNotReadyNotice}`]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(r.control.engine()).not.toBeNull();
+    expect(r.control.voiceReady).toBe(true);
+    expect(r.room.state.voiceStatus).toBe('ready');
+  });
+
   it('without an engine says voice is not ready and starts it', async () => {
     const r = rig();
     r.control.setTransmitting(true);

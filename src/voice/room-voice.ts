@@ -190,6 +190,9 @@ export class RoomVoiceControl implements RoomVoiceHooks {
     );
     this.current = engine;
     this.engineGateway = gateway;
+    // The room's voice status mirrors the engine in use: a new engine starts ready, so a status
+    // left by the one it replaces does not hold talking back.
+    if (this.state.voiceStatus !== engine.status) this.update({ voiceStatus: engine.status });
     const settings = this.deps.settings();
     const preset = presetFromPitch(settings.voiceDisguiseEnabled, settings.voiceDisguisePitch);
     let iceServers: IceServer[] | null = null;
