@@ -97,17 +97,21 @@ interface Goal {
   readonly value: number;
   readonly limit: number;
   readonly unit: string;
+  readonly decimals: number;
 }
 
 const goals: Goal[] = [];
 
-/** Records a goal: `value` must not pass `limit`. The runner prints them all at the end. */
-export function goal(what: string, value: number, limit: number, unit = 'ratio'): void {
-  goals.push({ what, value, limit, unit });
+/**
+ * Records a goal: `value`, printed with `decimals` places, must not pass `limit`. The runner
+ * prints them all at the end.
+ */
+export function goal(what: string, value: number, limit: number, unit = 'ratio', decimals = 2): void {
+  goals.push({ what, value, limit, unit, decimals });
 }
 
-/** A goal holds when its value, as printed (two decimals), is within the limit. */
-const holds = (g: Goal) => Math.round(g.value * 100) / 100 <= g.limit;
+/** A goal holds when its value, as printed, is within the limit. */
+const holds = (g: Goal) => Number(g.value.toFixed(g.decimals)) <= g.limit;
 
 /** Prints every recorded goal with whether it holds; gives whether all hold. */
 export function printGoals(): boolean {
@@ -115,8 +119,8 @@ export function printGoals(): boolean {
   console.log('\n== goals');
   for (const g of goals) {
     console.log(
-      `${g.what.padEnd(52)} ${g.value.toFixed(2).padStart(7)} ${g.unit.padEnd(10)} at most ${g.limit
-        .toFixed(2)
+      `${g.what.padEnd(56)} ${g.value.toFixed(g.decimals).padStart(7)} ${g.unit.padEnd(10)} at most ${g.limit
+        .toFixed(g.decimals)
         .padStart(5)}   ${holds(g) ? 'holds' : 'MISSED'}`,
     );
   }

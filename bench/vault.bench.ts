@@ -244,7 +244,14 @@ export async function run(): Promise<void> {
     console.log(
       `vault memory, live peak above start   upload ${sizes(up).toFixed(2)} file sizes   download ${sizes(down).toFixed(2)} file sizes`,
     );
-    goal('vault transfer memory, file sizes held at once', Math.max(sizes(up), sizes(down)), 2, 'file sizes');
+    // Copies are counted in tenths of a file: the envelope's head and the streams' slices come on top.
+    goal(
+      'vault transfer memory, file sizes held at once',
+      Math.max(sizes(up), sizes(down)),
+      2,
+      'file sizes',
+      1,
+    );
     await transfer.clearVaultTemp();
     api.dispose();
     pinned.destroy();
