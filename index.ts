@@ -13,6 +13,7 @@ import { ProviderContainer } from './src/base/container';
 import { ValueStore } from './src/base/external-store';
 import { errorReporter, startErrorReporting } from './src/core/error-reporting';
 import { PinnedHttp } from './src/core/pinned-http';
+import { admitInitialWebLink } from './src/boot/initial-web-link';
 import { commonStartUpSteps, main } from './src/boot/start-up';
 import { sharedBoxStore } from './src/platform/box-store';
 import { disableRuntimeFonts } from './src/platform/fonts';
@@ -52,6 +53,7 @@ function AppTree({ container }: AppTreeProps) {
   return createElement(ContainerScope, { container }, createElement(RouterApp));
 }
 
+admitInitialWebLink();
 renderRootComponent(Root);
 
 // Build settings and the platform objects start-up needs before any container exists.
