@@ -1,6 +1,13 @@
 // Notifiers that hold a given state record, for screen tests: the screens read the records through
 // the container as in the app, and the operations they call are recorded.
 import { Notifier, type Override } from '../../src/base/container';
+import { securityStatusProvider } from '../../src/core/app-providers';
+import { appLifecycleProvider } from '../../src/platform/app-lifecycle';
+import { chimePlayerFactoryProvider } from '../../src/platform/chime-player';
+import { hapticsProvider } from '../../src/platform/haptics';
+import { wakeLockProvider } from '../../src/platform/wake-lock';
+import { roomKeyStatusProvider, type RoomKeyStatus } from '../../src/room/room-key-status';
+import { FakeAppLifecycle } from './fake-app-lifecycle';
 import { settingsProvider, type AppSettings, type SettingsNotifier } from '../../src/core/settings';
 import type { RoomArea } from '../../src/room/records';
 import { roomNotifierProvider } from '../../src/room/room-providers';
@@ -117,4 +124,38 @@ export function screenState(
       settingsProvider.overrideWith(() => settings as unknown as SettingsNotifier),
     ],
   };
+}
+
+/** The platform sides the room shell uses, recording what it asks of them. */
+export class ShellPlatform {
+  readonly calls: string[] = [];
+  readonly lifecycle = new FakeAppLifecycle();
+  readonly overrides: Override[] = [
+    wakeLockProvider.overrideWithValue({
+      activate: async () => void this.calls.push('wake on'),
+      deactivate: async () => void this.calls.push('wake off'),
+    }),
+    chimePlayerFactoryProvider.overrideWithValue({
+      create: () => ({
+        play: async (sound) => void this.calls.push(`play ${sound}`),
+        release: () => void this.calls.push('release'),
+      }),
+    }),
+    hapticsProvider.overrideWithValue({
+      selection: async () => void this.calls.push('haptic selection'),
+      impact: async (strength) => void this.calls.push(`haptic ${strength}`),
+    }),
+    appLifecycleProvider.overrideWithValue(this.lifecycle),
+  ];
+}
+
+/** The key status and the device check as the room home reads them. */
+export function keyOverrides(
+  key: RoomKeyStatus = { fingerprint: 'f', epoch: 1, hasCurrentKey: true, locked: false },
+  screenLockPresent = true,
+): Override[] {
+  return [
+    roomKeyStatusProvider.overrideWith(async () => key),
+    securityStatusProvider.overrideWith(async () => ({ screenLockPresent })),
+  ];
 }
