@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { CreateAliasScreen } from '../src/ui/entry/pending-screens';
+import { CreateAliasScreen } from '../src/ui/entry/create-alias-screen';
 import { queryParam } from '../src/ui/shell/route-params';
 
 export default function CreateAliasRoute() {

@@ -1,4 +1,4 @@
-import { EncryptionHandshakeScreen } from '../src/ui/entry/pending-screens';
+import { EncryptionHandshakeScreen } from '../src/ui/entry/encryption-handshake-screen';
 
 // Fixed values of this route: shown at least 1 s, given up after 12 s.
 export default function EncryptionHandshakeRoute() {

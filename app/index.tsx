@@ -1,1 +1,1 @@
-export { SplashScreen as default } from '../src/ui/entry/pending-screens';
+export { SplashScreen as default } from '../src/ui/entry/splash-screen';

@@ -1,1 +1,1 @@
-export { JoinRoomScreen as default } from '../src/ui/entry/pending-screens';
+export { JoinRoomRoute as default } from '../src/ui/entry/entry-routes';

@@ -1,1 +1,1 @@
-export { WelcomeScreen as default } from '../src/ui/entry/pending-screens';
+export { WelcomeScreen as default } from '../src/ui/entry/welcome-screen';

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { InviteRedeemScreen } from '../../src/ui/entry/pending-screens';
+import { InviteRedeemScreen } from '../../src/ui/entry/link-screens';
 import { linkParams } from '../../src/ui/shell/route-params';
 
 export default function InviteRoute() {

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { GroupLinkScreen } from '../../src/ui/entry/pending-screens';
+import { GroupLinkScreen } from '../../src/ui/entry/link-screens';
 import { linkParams } from '../../src/ui/shell/route-params';
 
 export default function GroupLinkRoute() {

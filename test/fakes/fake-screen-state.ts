@@ -82,6 +82,30 @@ export class FakeAuth extends HeldState<AuthState> {
     this.calls.push('lock');
     this.update({ authenticated: false });
   }
+  freshPendingToken(): string | null {
+    return this.state.pendingToken;
+  }
+  async joinWithInvite(link: string): Promise<boolean> {
+    this.calls.push(`joinWithInvite ${link}`);
+    return false;
+  }
+  /** The service does not answer: the link screens stay on their working state. */
+  redeemInviteCode(code: string): Promise<string> {
+    this.calls.push(`redeemInviteCode ${code}`);
+    return new Promise(() => {});
+  }
+  joinGroupLink(code: string): Promise<void> {
+    this.calls.push(`joinGroupLink ${code}`);
+    return new Promise(() => {});
+  }
+  setPendingToken(token: string): void {
+    this.calls.push('setPendingToken');
+    this.update({ pendingToken: token, pendingTokenAt: new Date() });
+  }
+  clearPendingToken(): void {
+    this.calls.push('clearPendingToken');
+    this.update({ pendingToken: null, pendingTokenAt: null });
+  }
 }
 
 export interface ScreenState {

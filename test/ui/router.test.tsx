@@ -47,8 +47,8 @@ afterEach(() => {
 describe('routes', () => {
   it('opens every route of the table on its own page, with a way back for the pages still to come', () => {
     const { view, router, nav } = start('/welcome');
-    expect(screen.getByRole('header', { name: 'Welcome' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(screen.getByText('SECURE COLLABORATION')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeTruthy();
     const pages: [string, string][] = [
       ['/token-auth', 'Join a room'],
       ['/qr-auth', 'Scan a QR code'],
@@ -56,8 +56,8 @@ describe('routes', () => {
       ['/auth/invalid', 'Invite invalid'],
       ['/error/connection-lost', 'Connection lost'],
       ['/error/session-expired', 'Session expired'],
-      ['/encryption-handshake', 'Encryption handshake'],
-      ['/create-alias', 'Alias and avatar'],
+      ['/encryption-handshake', 'Joining room...'],
+      ['/create-alias', 'Your identity'],
       ['/room/device-integrity', 'Device check'],
       ['/room/notifications', 'Notifications Center'],
       ['/room/settings', 'Settings'],
@@ -216,8 +216,8 @@ describe('deep links', () => {
     const { view } = start(route, screenState({ session: { roomId: '' }, auth: { authenticated: false } }));
     expect(view.getPathname()).toBe('/invite/abcd1234');
     expect(view.getSearchParams()).toMatchObject({ code: 'abcd1234', '#': `k=${K}` });
-    expect(screen.getByRole('header', { name: 'Invite link' })).toBeTruthy();
-    expect(screen.queryByRole('header', { name: 'Splash' })).toBeNull();
+    expect(screen.getByRole('header', { name: 'SECURE TRANSFER' })).toBeTruthy();
+    expect(screen.queryByText('PRIVATE ROOMS THAT DELETE THEMSELVES')).toBeNull();
   });
 
   it('keeps the fragment of a pushed link route', () => {
