@@ -317,6 +317,19 @@ describe('losing ICE', () => {
     await jest.advanceTimersByTimeAsync(200);
     expect(r.stack.connections).toHaveLength(3);
   });
+
+  it('makes no new call when the member leaves during the pause before the restart', async () => {
+    const r = await rig();
+    await r.engine.callPeer('peer-b');
+    r.stack.last.connect();
+    r.stack.last.iceState('disconnected');
+    await jest.advanceTimersByTimeAsync(50);
+    await r.engine.closePeer('peer-b');
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(r.engine.peerCount()).toBe(0);
+    expect(r.stack.connections).toHaveLength(1);
+    expect(r.offers).toHaveLength(1);
+  });
 });
 
 describe('health checks', () => {

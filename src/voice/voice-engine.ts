@@ -217,6 +217,8 @@ export class VoiceEngine {
   private recoveryTimer: ReturnType<typeof setInterval> | null = null;
   /** One-shot timers tied to calls (resends, checks, restarts); all cancelled by dispose. */
   private readonly callTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Members whose call is being restarted after ICE loss, with the connection that was lost. */
+  private readonly restarting = new Map<string, PeerConnection>();
   private disposed = false;
   private readonly effects: VoiceEffects;
   private readonly problems: VoiceProblemReporter;
@@ -427,7 +429,11 @@ export class VoiceEngine {
       this.peers.delete(nodeId);
       this.dropRemoteStream(nodeId);
       this.closeQuietly(pc);
+      this.restarting.set(nodeId, pc);
       await new Promise<void>((resolve) => this.later(voiceTimings.restartPauseMs, resolve));
+      // A call ended meanwhile (the member left) is not called again.
+      if (this.restarting.get(nodeId) !== pc) return;
+      this.restarting.delete(nodeId);
       if (this.disposed || this.peers.has(nodeId)) return;
       await this.callPeer(nodeId);
     } catch (err) {
@@ -730,6 +736,7 @@ export class VoiceEngine {
   }
 
   async closePeer(nodeId: string): Promise<void> {
+    this.restarting.delete(nodeId);
     this.earlyCandidates.delete(nodeId);
     this.sentPackets.delete(nodeId);
     this.stallCounts.delete(nodeId);
@@ -1121,6 +1128,7 @@ export class VoiceEngine {
     this.stopRecoveryTimer();
     for (const t of this.callTimers) clearTimeout(t);
     this.callTimers.clear();
+    this.restarting.clear();
     this.earlyCandidates.clear();
     this.sentPackets.clear();
     this.stallCounts.clear();
