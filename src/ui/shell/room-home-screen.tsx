@@ -200,7 +200,7 @@ function FeatureTile(props: TileProps) {
         : AppPalette.text;
   const iconInk = m.look === 'highlighted' ? AppPalette.brightGreen : AppPalette.accent;
   return (
-    <Animated.View style={{ width: props.width, height: props.height, opacity: fade }}>
+    <Animated.View testID="feature-tile" style={{ width: props.width, height: props.height, opacity: fade }}>
       <Pressable
         accessible
         accessibilityRole="button"
