@@ -2,6 +2,7 @@
 // a person would: open a link, fill a field found by its label, press a control found by its role
 // and name, look for a text. Every screen it passes is photographed, named after its route.
 import { mkdirSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -137,12 +138,17 @@ export class Member {
 
   private async photographOnce(): Promise<void> {
     try {
+      const route = this.route();
+      const file = join(this.artifacts, `${this.name}-${routeSlug(route)}.png`);
       // Two frames: the new route has rendered and painted.
       await this.page.evaluate(
         'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
       );
-      const file = join(this.artifacts, `${this.name}-${routeSlug(this.route())}.png`);
-      if (!this.photographed.has(file)) await this.photograph();
+      if (this.photographed.has(file) || this.route() !== route) return;
+      await this.page.screenshot({ path: file, fullPage: true });
+      // A route the router only passed through shows the page before it: no picture of it.
+      if (this.route() === route) this.photographed.add(file);
+      else await unlink(file).catch(() => undefined);
     } catch {
       // The page moved on or closed meanwhile; the next screen is photographed in its turn.
     }
