@@ -1,0 +1,211 @@
+// After every way out of a room, nothing of it is left on the phone: not in the secure store, the
+// box files, the outbox, the vault's temporary files or the room's state in memory. Real service,
+// real gateway, real box store and temporary folder; only the phone's native modules are fakes.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ProviderContainer } from '../../src/base/container';
+import { navigatorProvider } from '../../src/base/navigator';
+import { appConfigProvider, defaultConfig } from '../../src/core/config';
+import { PreferencesService, preferencesServiceProvider } from '../../src/core/preferences-service';
+import { secureStoreProvider } from '../../src/core/secure-store';
+import { vaultTempFolderName } from '../../src/core/vault-temp-folder';
+import { appLifecycleProvider } from '../../src/platform/app-lifecycle';
+import { BoxStore, boxStoreProvider } from '../../src/platform/box-store';
+import { clipboardProvider } from '../../src/platform/clipboard';
+import { localAuthProvider } from '../../src/platform/local-auth';
+import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
+import { vaultTempFilesProvider } from '../../src/platform/vault-temp-files';
+import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
+import { roomNotifierProvider } from '../../src/room/room-providers';
+import { offlineOutboxProvider } from '../../src/session/offline-outbox';
+import { ConnectionStatus } from '../../src/session/room-session-state';
+import { authStateProvider, roomSessionProvider } from '../../src/session/session-providers';
+import { FakeAppLifecycle } from '../fakes/fake-app-lifecycle';
+import { FakeClipboard } from '../fakes/fake-clipboard';
+import { FakeLocalAuth } from '../fakes/fake-local-auth';
+import { MemorySecureKeyStore } from '../fakes/memory-secure-key-store';
+import { RecordingNavigator } from '../fakes/recording-navigator';
+import { startTestRoomService, type TestRoomService } from '../support/room-service';
+import { waitFor } from '../support/wait';
+
+let svc: TestRoomService;
+const containers: ProviderContainer[] = [];
+const folders: string[] = [];
+
+beforeEach(async () => {
+  svc = await startTestRoomService();
+});
+afterEach(async () => {
+  for (const c of containers.splice(0)) c.dispose();
+  await svc.close();
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+/** One phone: the app's providers over a secure store, a box folder and a temporary folder we can read. */
+async function phone() {
+  const keys = new MemorySecureKeyStore();
+  const boxFolder = mkdtempSync(join(tmpdir(), 'audit-boxes-'));
+  const temp = mkdtempSync(join(tmpdir(), 'audit-temp-'));
+  folders.push(boxFolder, temp);
+  const boxes = new BoxStore();
+  await boxes.init(boxFolder);
+  const localAuth = new FakeLocalAuth();
+  localAuth.biometrics = false;
+  localAuth.deviceAuth = false;
+  const navigator = new RecordingNavigator();
+  const container = new ProviderContainer({
+    overrides: [
+      appConfigProvider.overrideWithValue({ ...defaultConfig, apiHost: svc.service.host }),
+      secureKeyStoreProvider.overrideWithValue(keys),
+      boxStoreProvider.overrideWithValue(boxes),
+      clipboardProvider.overrideWithValue(new FakeClipboard()),
+      appLifecycleProvider.overrideWithValue(new FakeAppLifecycle()),
+      localAuthProvider.overrideWithValue(localAuth),
+      navigatorProvider.overrideWithValue(navigator),
+      vaultTempFilesProvider.overrideWithValue({ ...vaultTempFilesImpl, tempDirectory: () => temp }),
+      preferencesServiceProvider.overrideWithValue(new PreferencesService(boxes)),
+    ],
+  });
+  containers.push(container);
+  const session = () => container.read(roomSessionProvider.notifier);
+  const room = () => container.read(roomNotifierProvider.notifier);
+  const store = () => container.read(secureStoreProvider);
+  const outbox = () => container.read(offlineOutboxProvider);
+
+  /** Joins from an invite link as the entry screens do, then comes online with the room shown. */
+  async function enter(roomId: string, alias: string): Promise<void> {
+    const invite = svc.service.roomHost.issueInvite(roomId);
+    const fragment = invite.link.slice(invite.link.indexOf('#') + 1);
+    const auth = container.read(authStateProvider.notifier);
+    const tokenLink = await auth.redeemInviteCode(invite.code);
+    expect(await auth.joinWithInvite(`${tokenLink}#${fragment}`)).toBe(true);
+    await store().writeUserAlias(alias);
+    room();
+    await session().start();
+    await waitFor(() => session().state.status === ConnectionStatus.online, 5000, `${alias} online`);
+  }
+
+  /** Every text this phone holds on disk or in its secure store. */
+  function everything(): string {
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? files(join(dir, e.name)) : [readFileSync(join(dir, e.name), 'utf8')],
+      );
+    return [JSON.stringify(keys.all()), ...files(boxFolder), ...files(temp)].join('\n');
+  }
+
+  const vaultFolder = join(temp, vaultTempFolderName);
+  return { keys, container, navigator, session, room, store, outbox, enter, everything, vaultFolder };
+}
+
+type Phone = Awaited<ReturnType<typeof phone>>;
+
+const sessionEntries = [
+  'jwt_access_token',
+  'current_room_id',
+  'room_ends_at',
+  'user_alias',
+  'user_avatar',
+  'invite_token',
+];
+
+/** A phone in a room with something of it everywhere: keys, chat, a kept action, a vault file. */
+async function inRoom() {
+  const room = svc.service.roomHost.createRoom();
+  const ana = await phone();
+  const bo = await phone();
+  await ana.enter(room.id, 'Ana');
+  await bo.enter(room.id, 'Bo');
+  await bo.room().sendMessage('the secret plan');
+  await waitFor(() => ana.room().state.messages.length === 1, 5000, 'message on Ana');
+  await waitFor(() => ana.room().state.participants.length === 2, 5000, 'Bo listed on Ana');
+  await ana.outbox().keep('vote_poll', { roomId: room.id, pollId: 'p1', optionIndex: 0 });
+  mkdirSync(ana.vaultFolder, { recursive: true });
+  writeFileSync(join(ana.vaultFolder, 'opened-file.bin'), 'sealed file of the room');
+  expect(ana.keys.names().some((n) => n.includes(room.id))).toBe(true);
+  expect(ana.everything()).toContain(room.id);
+  expect(readdirSync(ana.vaultFolder)).toEqual(['opened-file.bin']);
+  return { room, ana, bo, roomNotifier: ana.room() };
+}
+
+/** The destroying page: the local clear, the whole wipe, and a fresh room and session afterwards. */
+async function destroyingPage(p: Phone): Promise<void> {
+  await p.session().clearLocalSession();
+  await p.store().wipeAll();
+  p.container.invalidate(roomNotifierProvider);
+  p.container.invalidate(roomSessionProvider);
+}
+
+const ends: [string, (w: Awaited<ReturnType<typeof inRoom>>) => Promise<void>, boolean][] = [
+  [
+    'the host ends the room',
+    async ({ room, ana }) => {
+      svc.service.roomHost.endRoom(room.id);
+      await waitFor(() => ana.navigator.last === '/auth/invalid', 5000, 'end page');
+    },
+    false,
+  ],
+  [
+    'END ROOM',
+    async ({ ana, roomNotifier }) => {
+      roomNotifier.triggerBlackout();
+      await waitFor(() => ana.navigator.last === '/room/blackout/destroying', 5000, 'destroying page');
+      await destroyingPage(ana);
+    },
+    false,
+  ],
+  ['delete local data', ({ ana }) => destroyingPage(ana), false],
+  ['expiry', ({ ana }) => ana.session().expireSession(), true],
+  ['leaving', ({ ana }) => ana.session().leaveRoom(), true],
+  [
+    'a change of room',
+    async ({ ana }) => {
+      const next = svc.service.roomHost.createRoom();
+      await ana.enter(next.id, 'Ana');
+      expect(ana.session().state.roomId).toBe(next.id);
+    },
+    true,
+  ],
+];
+
+describe('nothing of the room is left', () => {
+  it.each(ends)('after %s', async (name, end, keepsDevice) => {
+    const w = await inRoom();
+    const { room, ana, roomNotifier } = w;
+    await end(w);
+
+    // The room's decrypted content leaves memory, also in the notifier that showed it.
+    await waitFor(
+      () =>
+        roomNotifier.state.messages.length === 0 &&
+        roomNotifier.state.participants.length === 0 &&
+        ana.room().state.messages.length === 0,
+      5000,
+      'room content dropped',
+    );
+    // The kept action of the room is gone (a change of room drops it at the new room's flush).
+    await waitFor(
+      async () => (await ana.outbox().read()).every((e) => e.entry.data.roomId !== room.id),
+      5000,
+      'outbox without the room',
+    );
+    expect(existsSync(ana.vaultFolder) ? readdirSync(ana.vaultFolder) : []).toEqual([]);
+    const names = ana.keys.names();
+    expect(names.filter((n) => n.includes(room.id))).toEqual([]);
+    expect(ana.everything()).not.toContain(room.id);
+    expect(ana.everything()).not.toContain('the secret plan');
+    if (name !== 'a change of room') expect(names.filter((n) => sessionEntries.includes(n))).toEqual([]);
+    // Only the ends that wipe everything take the device's own entries too.
+    expect(names.includes('device_id')).toBe(keepsDevice);
+  });
+});
