@@ -10,6 +10,7 @@ import { ProviderContainer } from '../../src/base/container';
 import { navigatorProvider } from '../../src/base/navigator';
 import { appConfigProvider, defaultConfig } from '../../src/core/config';
 import { PreferencesService, preferencesServiceProvider } from '../../src/core/preferences-service';
+import { secureStoreProvider } from '../../src/core/secure-store';
 import { BoxStore, boxStoreProvider } from '../../src/platform/box-store';
 import { clipboardProvider } from '../../src/platform/clipboard';
 import { localAuthProvider } from '../../src/platform/local-auth';
@@ -218,5 +219,23 @@ describe('the road into a room', () => {
     expect(await handshake(cy)).toBe('/room');
     await waitFor(() => participants(ana).includes('Cy'), 8000, 'Cy in Ana’s room');
     expect(participants(cy)).toEqual(['Ana', 'Bo', 'Cy']);
+
+    // A refusal that comes once the room is shown (the socket counted as online before the
+    // service answered the join) still sends the member back to choose another name.
+    const dee = await phone();
+    const fourth = host.issueInvite(room.id);
+    await pasteAndSubmit(dee, fourth.link);
+    const fourthRoute = lastRoute(dee);
+    await new InviteRedeemModel(
+      linkRedeemDeps(dee.container, noDialog),
+      fourthRoute.code,
+      fourthRoute.fragment,
+    ).run();
+    await joinWithPendingToken(dee);
+    await dee.container.read(secureStoreProvider).writeUserAlias('CY');
+    dee.navigator.go('/room');
+    await dee.container.read(roomSessionProvider.notifier).start();
+    await waitFor(() => dee.navigator.last === '/create-alias?notice=ALIAS_TAKEN', 8000, 'the late refusal');
+    expect(participants(ana)).toEqual(['Ana', 'Bo', 'Cy']);
   });
 });
