@@ -3,7 +3,7 @@ import { CallAuthResult, type CallAuthContext } from '../crypto/call-auth';
 import type { RoomGatewayPort } from '../room/room-ports';
 import { copyWith, initialRoomState, type RoomState, type RoomStateChanges } from '../room/room-state';
 import { FakeAudioSession, FakeMethodChannel } from '../../test/fakes/fake-platform-channels';
-import { FakeWebRtcStack } from '../../test/fakes/fake-webrtc-stack';
+import { deferred, FakeWebRtcStack } from '../../test/fakes/fake-webrtc-stack';
 import {
   autoMutedNotice,
   blockedCallNotice,
@@ -39,6 +39,8 @@ interface Rig {
   stack: FakeWebRtcStack;
   session: FakeAudioSession;
   cipher: FakeCallCipher;
+  /** Loading the cipher waits for this (the secure store is slow after a rotation). */
+  cipherLoad: Promise<void>;
   emitted: { event: string; payload: any }[];
   notices: string[];
   reports: string[];
@@ -74,6 +76,7 @@ function rig(own = 'b'): Rig {
     stack: new FakeWebRtcStack(),
     session: new FakeAudioSession(),
     cipher: new FakeCallCipher(),
+    cipherLoad: Promise.resolve(),
     emitted,
     notices,
     reports,
@@ -84,7 +87,10 @@ function rig(own = 'b'): Rig {
   const deps: RoomVoiceDeps = {
     readSession: () => ({ status: 'online', roomId: 'room-1', nodeId: own, alias: 'Me' }),
     gateway: () => gateway,
-    callCipher: async () => r.cipher,
+    callCipher: async () => {
+      await r.cipherLoad;
+      return r.cipher;
+    },
     notices: { showInfo: (t) => notices.push(`info: ${t}`), showError: (t) => notices.push(`error: ${t}`) },
     fetchTurnCredentials: () => r.turn(),
     settings: () => r.settings,
@@ -243,6 +249,28 @@ describe('call set-up', () => {
     await r.control.handleCallSetup('offer', offerFrom(r, 'a'));
     expect(r.stack.connections).toHaveLength(1);
     expect(r.emitted.some((e) => e.event === 'webrtc_answer')).toBe(true);
+  });
+
+  it('an offer verified while the engine is being replaced waits for the new engine', async () => {
+    const r = rig();
+    await r.control.ensureVoice();
+    const load = deferred();
+    r.cipherLoad = load.promise;
+    const offer = r.control.handleCallSetup('offer', offerFrom(r, 'a'));
+    await jest.advanceTimersByTimeAsync(0);
+    // Meanwhile a re-sync finds the engine unhealthy and starts afresh; the TURN reply is slow.
+    r.control.engine()!.setStatus('unavailable');
+    let reply!: (v: Record<string, unknown>) => void;
+    r.turn = () => new Promise((res) => (reply = res));
+    const restart = r.control.ensureVoice();
+    await jest.advanceTimersByTimeAsync(0);
+    r.cipherLoad = Promise.resolve();
+    load.resolve();
+    await offer;
+    reply({});
+    await restart;
+    expect(r.emitted.filter((e) => e.event === 'webrtc_answer')).toHaveLength(1);
+    expect(r.control.engine()!.hasCallWith('a')).toBe(true);
   });
 
   it('ignores an offer whose description says answer', async () => {

@@ -317,6 +317,11 @@ export class RoomVoiceControl implements RoomVoiceHooks {
       if (typeof sdp !== 'string' || typeof type !== 'string' || type !== kind) return;
       const { roomId, nodeId } = this.deps.readSession();
       const cipher = await this.deps.callCipher(roomId);
+      // A start began meanwhile (the engine is being replaced): the message waits for it.
+      if (!this.voiceReady) {
+        this.queueSignal(kind, payload);
+        return;
+      }
       const result = cipher.verifyCallAuth(
         { roomId, type: kind, fromNodeId: from, toNodeId: nodeId, sdp },
         payload.auth,
