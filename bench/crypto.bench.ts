@@ -16,7 +16,7 @@ import {
 const ROOM = 'bench-room-0001';
 const TEXTS = 1000;
 const FILE_SIZE = 10 * 1024 * 1024;
-const PAIRS = 15;
+const PAIRS = 31;
 
 export async function run(): Promise<void> {
   const { roomKey, keyStore, cipher } = await benchRoom(ROOM);

@@ -12,7 +12,7 @@ const ROOM = 'bench-room-resync';
 const MESSAGES = 1000;
 const POLLS = 50;
 const NOTES = 200;
-const PAIRS = 31;
+const PAIRS = 61;
 
 const words = 'the quick brown fox jumps over the lazy dog while the room keeps its secrets '.repeat(3);
 

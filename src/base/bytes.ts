@@ -114,6 +114,32 @@ function sextet(text: string, i: number): number {
   return c < 128 ? DECODE[c]! : -1;
 }
 
+const BODY_SHAPE = /^[A-Za-z0-9+/_-]*$/;
+
+/** The count of padding characters ("=" only ends a text of whole groups), or -1 past two. */
+function paddingOf(text: string): number {
+  const length = text.length;
+  let pad = 0;
+  if (length % 4 === 0) while (pad < length && text.charCodeAt(length - 1 - pad) === 61) pad++;
+  return pad > 2 ? -1 : pad;
+}
+
+/**
+ * The text without its padding when fromBase64 would decode it, else undefined: the same strict
+ * rules, for decoders of the platform that are lenient on their own.
+ */
+export function strictBase64Body(text: string): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const length = text.length;
+  const pad = paddingOf(text);
+  if (pad < 0) return undefined;
+  const body = pad === 0 ? text : text.slice(0, length - pad);
+  const rest = body.length % 4;
+  if (rest === 1 || !BODY_SHAPE.test(body)) return undefined;
+  if (rest !== 0 && (sextet(body, body.length - 1) & (rest === 2 ? 15 : 3)) !== 0) return undefined;
+  return body;
+}
+
 /**
  * Decodes base64 in either alphabet, padded or not (missing padding is restored). Anything else
  * (stray characters, a lone trailing character, misplaced or excess padding, non-zero spare
@@ -122,11 +148,8 @@ function sextet(text: string, i: number): number {
 export function fromBase64(text: string): Uint8Array | undefined {
   if (typeof text !== 'string') return undefined;
   const length = text.length;
-  let pad = 0;
-  if (length % 4 === 0) {
-    while (pad < length && text.charCodeAt(length - 1 - pad) === 61) pad++;
-    if (pad > 2) return undefined;
-  }
+  const pad = paddingOf(text);
+  if (pad < 0) return undefined;
   const body = length - pad;
   const rest = body % 4;
   if (rest === 1) return undefined;

@@ -2,6 +2,7 @@ import { debugLog } from '../base/log';
 import { constantTimeEqual, decodeUtf8Strict, fromBase64, toBase64, utf8 } from '../base/bytes';
 import { callAuthMac, CallAuthResult, type CallAuthContext, type CallAuthProof } from './call-auth';
 import type { CryptoService } from './crypto-service';
+import { platformBase64 } from '../platform/base64';
 import { envelopeAssociatedData, type KeyWrapCodec } from './key-wrap-codec';
 import { SealedEnvelope } from './sealed-envelope';
 import { isWrapEpoch, MAX_EPOCH } from './room-key-entries';
@@ -96,7 +97,7 @@ export class RoomCipher {
   }
 
   async sealText(text: string): Promise<string> {
-    return toBase64(await this.seal(utf8(text)));
+    return platformBase64.encode(await this.seal(utf8(text)));
   }
 
   /** Tries the epoch's keys in stored order; fails with the last key's error. */
@@ -132,7 +133,7 @@ export class RoomCipher {
 
   /** openText with the envelope's epoch, from one decoding of the text. */
   async openTextAndEpoch(text: string): Promise<OpenedText> {
-    const bytes = fromBase64(text);
+    const bytes = platformBase64.decode(text);
     if (!bytes) return { text: decryptionFailedText, epoch: undefined };
     const envelope = SealedEnvelope.parse(bytes);
     if (!envelope) return { text: unsupportedPayloadText, epoch: undefined };
@@ -171,7 +172,7 @@ export class RoomCipher {
 
   /** The envelope's epoch, or undefined for text that is not an envelope. */
   envelopeEpoch(text: string): number | undefined {
-    const bytes = fromBase64(text);
+    const bytes = platformBase64.decode(text);
     return bytes ? SealedEnvelope.parse(bytes)?.epoch : undefined;
   }
 

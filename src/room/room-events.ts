@@ -113,13 +113,21 @@ export function placeOwnMessage(state: RoomState, message: ChatMessage): RoomSta
   const at = state.messages.findIndex((m) => m.sentAt > message.sentAt);
   if (at < 0) return addMessage(state, message);
   const next = [...state.messages.slice(0, at), message, ...state.messages.slice(at)];
-  return { ...state, messages: next.length > messagesCap ? next.slice(next.length - messagesCap) : next };
+  return {
+    ...state,
+    messages: next.length > messagesCap ? next.slice(next.length - messagesCap) : next,
+    messagesVersion: state.messagesVersion + 1,
+  };
 }
 
 /** An own message that will never be sent is no longer shown. */
 export function removeMessage(state: RoomState, id: string): RoomState {
   if (!state.messages.some((m) => m.id === id)) return state;
-  return { ...state, messages: state.messages.filter((m) => m.id !== id) };
+  return {
+    ...state,
+    messages: state.messages.filter((m) => m.id !== id),
+    messagesVersion: state.messagesVersion + 1,
+  };
 }
 
 export function eraseMessage(state: RoomState, id: string): RoomState {
