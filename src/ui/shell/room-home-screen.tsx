@@ -72,11 +72,7 @@ function buildPersonAvatar(p: Participant, i: number, selfNodeId: string, selfAv
     <View
       key={`${p.nodeId}-${i}`}
       testID="person-avatar"
-      style={[
-        styles.avatar,
-        { backgroundColor: avatarFills[i % 3], zIndex: 3 - i },
-        i > 0 ? styles.overlap : null,
-      ]}
+      style={[styles.avatar, { backgroundColor: avatarFills[i % 3] }, i > 0 ? styles.overlap : null]}
     >
       {image !== null ? (
         <Image source={image} style={styles.avatarImage} accessibilityIgnoresInvertColors />
