@@ -445,6 +445,21 @@ describe('talking', () => {
     ]);
   });
 
+  it('turning hands-free on while push-to-talk is held tells the room the push-to-talk ended', async () => {
+    const r = rig();
+    await r.control.ensureVoice();
+    r.control.setTransmitting(true);
+    r.control.toggleHandsFree();
+    // The lift of the button does nothing while hands-free is on.
+    r.control.setTransmitting(false);
+    expect(r.room.state.transmitting).toBe(false);
+    expect(r.control.engine()!.micClosed).toBe(false);
+    expect(r.emitted.filter((e) => e.event === 'user_speaking').map((e) => e.payload)).toEqual([
+      { roomId: 'room-1', isSpeaking: true, mode: 'ptt' },
+      { roomId: 'room-1', isSpeaking: false, mode: 'ptt' },
+    ]);
+  });
+
   it('keeps one entry per speaker, newest first, and ignores a non-bool flag', () => {
     const r = rig();
     r.control.onUserSpeaking({ nodeId: 'x', isSpeaking: true, mode: 'ptt' });

@@ -506,7 +506,11 @@ export class RoomVoiceControl implements RoomVoiceHooks {
       return;
     }
     if (this.talkBlocked()) return;
+    // From push-to-talk: the room was told of it, so it hears that it ended; the detector
+    // announces open-microphone speech by itself.
+    const wasPushToTalk = this.state.transmitting;
     this.update({ handsFree: true, transmitting: false });
+    if (wasPushToTalk) this.sendSpeaking(false, 'pushToTalk');
     this.current?.setMicClosed(false);
     this.detector.reset();
     this.watch.noteSpeech(this.deps.now());
