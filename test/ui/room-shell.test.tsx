@@ -8,7 +8,9 @@ import { bindNavigatorToRouter } from '../../src/boot/navigation';
 import type { RoomNotification } from '../../src/room/records';
 import { ConnectionStatus } from '../../src/session/room-session-state';
 import { appRouterProvider } from '../../src/ui/shell/app-router';
+import { clipboardProvider } from '../../src/platform/clipboard';
 import { ContainerScope } from '../../src/ui/shell/container-scope';
+import { FakeClipboard } from '../fakes/fake-clipboard';
 import { keyOverrides, screenState, ShellPlatform, type ScreenState } from '../fakes/fake-screen-state';
 
 jest.mock('@react-native-community/netinfo', () =>
@@ -17,8 +19,14 @@ jest.mock('@react-native-community/netinfo', () =>
 
 function openRoom(state: ScreenState = screenState(), at = '/room') {
   const platform = new ShellPlatform();
+  const clipboard = new FakeClipboard();
   const container = new ProviderContainer({
-    overrides: [...state.overrides, ...platform.overrides, ...keyOverrides()],
+    overrides: [
+      ...state.overrides,
+      ...platform.overrides,
+      ...keyOverrides(),
+      clipboardProvider.overrideWithValue(clipboard),
+    ],
   });
   bindNavigatorToRouter(container);
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -28,7 +36,7 @@ function openRoom(state: ScreenState = screenState(), at = '/room') {
   const router = container.read(appRouterProvider);
   act(() => router.go(at));
   act(() => jest.advanceTimersByTime(50));
-  return { view, router, platform, state, container };
+  return { view, router, platform, state, container, clipboard };
 }
 
 const notification: RoomNotification = {
@@ -169,5 +177,36 @@ describe('room shell behind the scenes', () => {
     act(() => router.go('/welcome'));
     act(() => jest.advanceTimersByTime(50));
     expect(platform.calls).toEqual(['wake on', 'wake off', 'release']);
+  });
+});
+
+describe('app lifecycle guard in the root', () => {
+  it('locks after an absence beyond the time-out: microphone closed, clipboard emptied, PIN page', async () => {
+    const state = screenState({ settings: { appLockEnabled: true, appLockTimeoutSeconds: 30 } });
+    const { view, platform, clipboard } = openRoom(state);
+    act(() => platform.lifecycle.emit('paused'));
+    act(() => jest.advanceTimersByTime(31_000));
+    act(() => platform.lifecycle.emit('resumed'));
+    act(() => jest.advanceTimersByTime(50));
+    await act(async () => {});
+    expect(state.room.calls).toContain('stopTalking');
+    expect(state.auth.calls).toEqual(['lock']);
+    expect(clipboard.writes).toEqual(['']);
+    expect(view.getPathname()).toBe('/auth/pin');
+  });
+
+  it('restarts a lost connection on a short absence and brings voice back', async () => {
+    const state = screenState({ settings: { appLockEnabled: true, appLockTimeoutSeconds: 30 } });
+    const { view, platform } = openRoom(state);
+    act(() => state.session.update({ status: ConnectionStatus.offline }));
+    act(() => platform.lifecycle.emit('paused'));
+    act(() => jest.advanceTimersByTime(30_900));
+    act(() => platform.lifecycle.emit('resumed'));
+    await act(async () => {});
+    expect(state.session.calls).toEqual(['start app-returned']);
+    expect(state.room.calls).toContain('recoverVoice');
+    expect(state.auth.calls).toEqual([]);
+    expect(view.getPathname()).toBe('/room');
+    expect(lines).toContain('App resumed: restarting the connection');
   });
 });

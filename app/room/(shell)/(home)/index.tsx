@@ -1,1 +1,1 @@
-export { RoomHomeScreen as default } from '../../../../src/ui/shell/room-home';
+export { RoomHomeScreen as default } from '../../../../src/ui/shell/room-home-screen';

@@ -1,1 +1,0 @@
-export { RoomHomeScreen } from './room-home-screen';
