@@ -15,7 +15,7 @@ import {
 } from './records';
 import {
   appendCapped,
-  appendMessageInPlace,
+  appendMessage,
   messagesCap,
   notificationsCap,
   pollsCap,
@@ -98,13 +98,11 @@ export function joinEventActionFor(
   return 'announce';
 }
 
-/**
- * Appends a message unless one with its id is listed (the own message must not show twice). The
- * list grows in place; the new record carries the next messages version.
- */
+/** Appends a message unless one with its id is listed (the own message must not show twice). */
 export function addMessage(state: RoomState, message: ChatMessage): RoomState {
-  if (!appendMessageInPlace(state.messages, message, messagesCap)) return state;
-  return { ...state, messagesVersion: state.messagesVersion + 1 };
+  const messages = appendMessage(state.messages, message, messagesCap);
+  if (!messages) return state;
+  return { ...state, messages, messagesVersion: state.messagesVersion + 1 };
 }
 
 /** An own message put back among the listed ones by its send time (capped); once per id. */

@@ -142,24 +142,28 @@ describe('RoomState', () => {
       expect(before[0]?.id).toMatch(/0$/);
     });
 
-    it('messages cap 1000, the list growing in place under a new record and version each add', () => {
+    it('messages cap 1000: a new list and version each add, the old list as it was', () => {
       let s = initialRoomState();
       for (let i = 0; i < 1000; i++) s = ev.addMessage(s, message(i));
       expect(s.messages).toHaveLength(1000);
       expect(s.messages[0]?.id).toMatch(/0$/);
       const before = s;
       s = ev.addMessage(s, message(1000));
-      expect(s).not.toBe(before);
       expect(s.messagesVersion).toBe(before.messagesVersion + 1);
-      expect(s.messages).toBe(before.messages);
+      expect(s.messages).not.toBe(before.messages);
       expect(s.messages).toHaveLength(1000);
       expect(s.messages[0]?.id).toMatch(/1$/);
       expect(s.messages[999]?.id).toMatch(/1000$/);
+      expect(before.messages).toHaveLength(1000);
+      expect(before.messages[0]?.id).toBe('m0');
       // Ids pushed out past the cap may come again; listed ones may not.
       expect(ev.addMessage(s, message(999))).toBe(s);
       const again = ev.addMessage(s, message(0));
       expect(again.messages.at(-1)?.id).toBe('m0');
       expect(again.messages).toHaveLength(1000);
+      // The older record's list still knows its own messages: m1000 is new to it, m0 is not.
+      expect(ev.addMessage(before, message(0))).toBe(before);
+      expect(ev.addMessage(before, message(1000)).messages.at(-1)?.id).toBe('m1000');
     });
 
     it('a list read from outside with an id twice takes no copy of that id and keeps its cap', () => {

@@ -13,9 +13,8 @@ import type {
 
 /**
  * The one record the room notifier publishes for the open room. Lists are never changed in
- * place, but for `messages`: adding a message appends to the list in place (dropping from its
- * front at the cap) and moves `messagesVersion` on, so an add costs no copy or scan of the list.
- * Every add still publishes a new record; a reader that keeps the list itself watches the version.
+ * place: a reader may keep a list and compare it by identity. Messages are kept by id beside
+ * the list, so adding one checks an index rather than the list.
  */
 export interface RoomState {
   readonly messages: readonly ChatMessage[];
@@ -108,50 +107,54 @@ export function appendCapped<T>(list: readonly T[], item: T, cap: number): reado
   return next.length > cap ? next.slice(next.length - cap) : next;
 }
 
-/** Where the messages of one list sit, by id; valid while it counts as many entries as the list. */
+/** Where the messages of one list sit, by id. */
 interface MessageIndex {
+  /** The list it describes: a list handed its index on keeps none of its own. */
+  list: readonly ChatMessage[];
   /** The position of each id's last entry, counted from the first message ever added. */
   readonly positionById: Map<string, number>;
   /** Entries dropped from the list's front. */
   dropped: number;
-  length: number;
 }
 
 const messageIndexes = new WeakMap<readonly ChatMessage[], MessageIndex>();
 
 function indexOfList(list: readonly ChatMessage[]): MessageIndex {
   const known = messageIndexes.get(list);
-  if (known && known.length === list.length) return known;
-  // A list made elsewhere (a snapshot, a copy) is read once.
+  if (known && known.list === list) return known;
+  // A list made elsewhere (a snapshot, an older record's list) is read once.
   const positionById = new Map<string, number>();
   list.forEach((m, i) => positionById.set(m.id, i));
-  const index = { positionById, dropped: 0, length: list.length };
+  const index = { list, positionById, dropped: 0 };
   messageIndexes.set(list, index);
   return index;
 }
 
 /**
- * Appends a message in place unless its id is listed, then drops the oldest past the cap; gives
- * whether it was added. Neither the check nor the add reads or copies the rest of the list.
+ * The list with the message appended (the oldest dropped past the cap), or undefined when its id
+ * is listed. The check reads an index kept beside the list, not the list; the new list takes the
+ * index over, and an older list reads itself again should it ever be appended to.
  */
-export function appendMessageInPlace(
+export function appendMessage(
   list: readonly ChatMessage[],
   message: ChatMessage,
   cap: number,
-): boolean {
+): readonly ChatMessage[] | undefined {
   const index = indexOfList(list);
-  if (index.positionById.has(message.id)) return false;
-  const items = list as ChatMessage[];
-  index.positionById.set(message.id, index.dropped + items.length);
-  items.push(message);
-  while (items.length > cap) {
-    const gone = items.shift() as ChatMessage;
+  if (index.positionById.has(message.id)) return undefined;
+  const drop = Math.max(0, list.length + 1 - cap);
+  for (let i = 0; i < drop; i++) {
+    const gone = list[i]!;
     // A list read from outside may hold an id twice: only its last entry is indexed.
-    if (index.positionById.get(gone.id) === index.dropped) index.positionById.delete(gone.id);
-    index.dropped++;
+    if (index.positionById.get(gone.id) === index.dropped + i) index.positionById.delete(gone.id);
   }
-  index.length = items.length;
-  return true;
+  index.dropped += drop;
+  const next = list.slice(drop);
+  next.push(message);
+  index.positionById.set(message.id, index.dropped + next.length - 1);
+  index.list = next;
+  messageIndexes.set(next, index);
+  return next;
 }
 
 /** RoomState.unreadFor. */
