@@ -101,7 +101,10 @@ describe('room shell tabs', () => {
     });
     openRoom(state);
     expect(screen.getByRole('tab', { name: 'Messaging, 12 new' })).toHaveTextContent(/9\+/);
-    expect(screen.getByRole('tab', { name: 'Dashboard, 2 new' })).toBeTruthy();
+    fireEvent(screen.getByRole('tab', { name: 'Dashboard, 2 new' }), 'longPress');
+    expect(screen.getByText('Dashboard, 2 new', { includeHiddenElements: true })).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1500));
+    expect(screen.queryByText('Dashboard, 2 new', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByRole('tab', { name: 'Voice, someone is speaking' })).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: 'Voice, someone is speaking' }));
     act(() => jest.advanceTimersByTime(50));

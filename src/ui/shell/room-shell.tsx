@@ -175,6 +175,13 @@ export function RoomTabBar({ state, navigation }: Pick<BottomTabBarProps, 'state
   const dashboard = useWatch(roomNotifierProvider, (s) => unreadFor(s, 'board') + unreadFor(s, 'files'));
   const messages = useWatch(roomNotifierProvider, (s) => unreadFor(s, 'messages'));
   const speaking = useWatch(roomNotifierProvider, (s) => firstSpeakingParticipant(s) !== null);
+  // A long press shows the tab's tooltip for a moment.
+  const [tip, setTip] = useState<number | null>(null);
+  useEffect(() => {
+    if (tip === null) return;
+    const t = setTimeout(() => setTip(null), 1500);
+    return () => clearTimeout(t);
+  }, [tip]);
   return (
     <View accessibilityRole="tablist" style={[styles.tabBar, { paddingBottom: Math.max(insets.bottom, 8) }]}>
       {state.routes.map((route, index) => {
@@ -204,8 +211,20 @@ export function RoomTabBar({ state, navigation }: Pick<BottomTabBarProps, 'state
             accessibilityLabel={label}
             accessibilityState={{ selected }}
             onPress={onPress}
+            onLongPress={() => setTip(index)}
             style={styles.tab}
           >
+            {tip === index ? (
+              <View
+                pointerEvents="none"
+                style={styles.tabTip}
+                importantForAccessibility="no-hide-descendants"
+              >
+                <Text numberOfLines={1} style={[AppText.bodySmall, { color: AppPalette.text }]}>
+                  {label}
+                </Text>
+              </View>
+            ) : null}
             <View style={[styles.indicator, selected ? { backgroundColor: AppPalette.deepGreen } : null]}>
               <AppIcon
                 name={selected ? look.selectedIcon : look.icon}
@@ -385,6 +404,15 @@ const styles = StyleSheet.create({
     boxShadow: `0 -2px 10px ${withAlpha('#000000', 0.2)}`,
   },
   tab: { flex: 1, alignItems: 'center', gap: 4, minHeight: 48 },
+  tabTip: {
+    position: 'absolute',
+    bottom: '100%',
+    marginBottom: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 4,
+    backgroundColor: AppPalette.control,
+  },
   indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   speakingDot: {
     position: 'absolute',
