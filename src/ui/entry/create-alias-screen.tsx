@@ -216,7 +216,8 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(AppPalette.deepRed, 0.25),
   },
   errorText: { flex: 1, color: AppPalette.red },
-  avatars: { gap: 12, height: 68, alignItems: 'center' },
+  // At least 68 high and never lower than a tile with its ring, which would cut the ring off.
+  avatars: { gap: 12, minHeight: 68, alignItems: 'center' },
   tile: { margin: 0, padding: 3, borderRadius: 36, borderWidth: 2 },
   tileImage: { width: 64, height: 64, borderRadius: 32, backgroundColor: AppPalette.raised },
   info: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },

@@ -72,7 +72,8 @@ export const entryStyles = StyleSheet.create({
   secondary: { color: AppPalette.textSecondary },
   label: { ...withWeight(AppText.labelSmall, 700), letterSpacing: 1.5 },
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, paddingLeft: 12, minHeight: 52 },
-  input: { flex: 1, ...AppText.bodyLarge, paddingVertical: 12 },
+  // No width of its own: a browser's input would otherwise push the field's buttons out.
+  input: { flex: 1, minWidth: 0, ...AppText.bodyLarge, paddingVertical: 12 },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   rowText: { flex: 1 },

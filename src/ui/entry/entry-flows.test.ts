@@ -603,6 +603,18 @@ describe('the handshake run', () => {
     expect(w.navigator.locations).toEqual(['/create-alias?notice=ROOM_MISMATCH']);
   });
 
+  it('opens the room after the minimum when the session could not start at all', async () => {
+    const w = handshakeWorld();
+    w.session.onStart = () => {
+      throw new Error('the secure store could not be read');
+    };
+    void w.run.run();
+    await jest.advanceTimersByTimeAsync(999);
+    expect(w.navigator.locations).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(w.navigator.locations).toEqual(['/room']);
+  });
+
   it('navigates nowhere without a room id, or after the screen was left', async () => {
     const w = handshakeWorld();
     w.session.onStart = () => {};

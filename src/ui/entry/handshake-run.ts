@@ -51,14 +51,18 @@ export class HandshakeRun {
     const { minimumMs, pollMs, limitMs } = this.deps.timing ?? handshakeTiming;
     const minimum = wait(minimumMs);
     const session = this.deps.session;
+    let started = true;
     try {
       await session.start();
     } catch (err) {
+      // A start that threw opened no page of its own: go on as after a failed connection, so
+      // this screen never waits for ever.
+      started = false;
       debugLog(`[Handshake] The session did not start: ${String(err)}`);
     }
     if (this.stopped) return;
-    if (session.state.roomId === '' || session.state.ended) return;
-    for (let counted = 0; !this.stopped && counted < limitMs; counted += pollMs) {
+    if (started && (session.state.roomId === '' || session.state.ended)) return;
+    for (let counted = 0; started && !this.stopped && counted < limitMs; counted += pollMs) {
       const s = session.state;
       if (
         s.rejectReason !== null ||
