@@ -128,6 +128,27 @@ describe('redactText beyond the usual rules', () => {
   });
 });
 
+describe('redactText on long texts', () => {
+  // A stack or a service reply of this size is redacted in milliseconds; work that grows with the
+  // square of the length takes over half a minute on it. The timer after it lets the time-out,
+  // which expired first, fire.
+  const long = 200_000;
+
+  it.each([
+    ['one letter', 'z'],
+    ['JSON names', '"name":'],
+  ])(
+    'redacts a text of %s without a space after a percent-encoded secret',
+    async (_n, unit) => {
+      const text = unit.repeat(Math.ceil(long / unit.length));
+      const out = redactText(`x%3Fpin%3D4711 ${text}`);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(out).toBe(`x?pin=[removed] ${text}`);
+    },
+    10_000,
+  );
+});
+
 describe('redactValue', () => {
   it('copies maps and lists with their texts redacted and keeps other values', () => {
     const when = new Date(0);

@@ -101,7 +101,9 @@ function applyRules(text: string): string {
   return out;
 }
 
-const encodedRun = /[^\s%]*(?:%[0-9A-Fa-f]{2}[^\s%]*)+/g;
+// A run starts only where a segment starts (after white space or "%"): a start inside a segment
+// fails as its segment's start did, and trying each one makes a long text cost its length squared.
+const encodedRun = /(?<![^\s%])[^\s%]*(?:%[0-9A-Fa-f]{2}[^\s%]*)+/g;
 
 /** Decodes percent-encoding (also twice-encoded) of one run; null when it is not valid encoding. */
 function percentDecoded(run: string): string | null {
