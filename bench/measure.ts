@@ -92,7 +92,7 @@ export function reportPaired(label: string, times: PairedTimes, baselineName: st
   );
 }
 
-interface Goal {
+export interface Goal {
   readonly what: string;
   readonly value: number;
   readonly limit: number;
@@ -108,6 +108,16 @@ const goals: Goal[] = [];
  */
 export function goal(what: string, value: number, limit: number, unit = 'ratio', decimals = 2): void {
   goals.push({ what, value, limit, unit, decimals });
+}
+
+/** The goals recorded so far, for the runner to carry from a benchmark's own process. */
+export function recordedGoals(): readonly Goal[] {
+  return goals;
+}
+
+/** Takes goals recorded in another process. */
+export function addGoals(more: readonly Goal[]): void {
+  goals.push(...more);
 }
 
 /** A goal holds when its value, as printed, is within the limit. */

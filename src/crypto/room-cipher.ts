@@ -104,6 +104,15 @@ export class RoomCipher {
   async openSealed(envelope: SealedEnvelope): Promise<Uint8Array> {
     const keys = this.keysByEpoch.get(envelope.epoch);
     if (!keys || keys.length === 0) throw new MissingKeyError(envelope.epoch);
+    if (keys.length === 1) {
+      // One key: its error is the last key's error, with no retry to wait for.
+      return this.keyWrapCodec.openWithKey(
+        envelope,
+        this.contentKey(envelope.epoch, 0),
+        this.roomId,
+        this.associatedData(envelope.epoch),
+      );
+    }
     let lastError: unknown;
     for (let index = 0; index < keys.length; index++) {
       try {
