@@ -48,7 +48,8 @@ export function AvatarTile({ option, selected, onTap }: AvatarTileProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Avatar ${option.name}`}
-      accessibilityState={{ selected }}
+      // The ARIA form: the phone reads it as the selected state, and the browser build keeps it.
+      aria-selected={selected}
       onPress={onTap}
       style={[styles.tile, { borderColor: selected ? AppPalette.accent : 'transparent' }]}
     >

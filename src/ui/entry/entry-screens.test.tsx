@@ -97,6 +97,8 @@ describe('WelcomeScreen', () => {
     expect(w.clipboard.text).toBe(`https://${testWebHost}/terms`);
     expect(screen.getByText("Couldn't open the page. Its address was copied.")).toBeTruthy();
 
+    // A second tap while the question is open opens no second join screen.
+    fireEvent.press(screen.getByRole('button', { name: 'Get started' }));
     fireEvent.press(screen.getByRole('button', { name: 'Get started' }));
     await settle();
     expect(w.permissions.calls).toEqual(['request:notifications']);

@@ -343,7 +343,11 @@ export function WelcomeScreen() {
     changePage(target);
   };
   const openJoin = () => container.read(navigatorProvider).push('/token-auth');
+  // A second tap while the permission question is still open must not open a second join screen.
+  const starting = useRef(false);
   const start = async () => {
+    if (starting.current) return;
+    starting.current = true;
     void container.read(hapticsProvider).impact('medium');
     try {
       await container.read(permissionServiceProvider).requestNotifications();
@@ -351,6 +355,7 @@ export function WelcomeScreen() {
       // The join opens whatever the answer.
       debugLog(`[Welcome] Notification permission request failed: ${String(err)}`);
     }
+    starting.current = false;
     if (shown.current) openJoin();
   };
   const openLegal = (path: string) => {

@@ -1,5 +1,6 @@
 // On a small phone the entry screens still show every control whole: the link field keeps its
-// paste and show buttons inside its border, and the avatar row does not cut the chosen avatar's ring.
+// paste and show buttons inside its border, and the avatar row does not cut the chosen avatar's ring
+// (the tile a screen reader hears as selected).
 import assert from 'node:assert/strict';
 
 import type { Locator } from 'playwright-core';
@@ -73,6 +74,7 @@ scenario('the entry screens fit a small phone', async (world) => {
     .getAttribute('aria-label');
   assert.ok(previewName);
   const chosen = a.control(previewName);
+  assert.equal(await chosen.getAttribute('aria-selected'), 'true', 'the chosen tile says it is selected');
   await chosen.scrollIntoViewIfNeeded();
   assertInside(await box(chosen), await clipBox(chosen), 'the chosen avatar');
   assert.deepEqual(a.errors(), []);
