@@ -1,6 +1,7 @@
 // The room's inbound gateway events: each payload is checked, opened with the room's keys where
 // it is sealed, and turned into a content change of the room state.
 import { debugLog, shortId } from '../base/log';
+import { logText } from '../base/text';
 import {
   fileUploadedSchema,
   idTextSchema,
@@ -47,7 +48,8 @@ export type RoomEvent = (typeof roomEvents)[number];
 export function parse<S extends z.ZodType>(schema: S, payload: unknown, event: string): z.output<S> | null {
   const r = schema.safeParse(payload);
   if (r.success) return r.data;
-  debugLog(`[RoomNotifier] Dropped ${event}: ${r.error.issues[0]?.message ?? 'bad payload'}`);
+  // An issue's message may quote the field it refused.
+  debugLog(`[RoomNotifier] Dropped ${event}: ${logText(r.error.issues[0]?.message ?? 'bad payload')}`);
   return null;
 }
 

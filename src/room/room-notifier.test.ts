@@ -70,6 +70,18 @@ describe('RoomNotifier events', () => {
     expect(room.state).toBe(before);
   });
 
+  it('logs a dropped event without the control characters its fields carry', async () => {
+    const { world, room } = await built();
+    const before = room.state;
+    world.gateway.deliver('message_received', message('m1', { timestamp: '\u001b[2J\r\nforged line\u0007' }));
+    await settle();
+    expect(room.state).toBe(before);
+    const dropped = logs.filter((l) => l.startsWith('[RoomNotifier] Dropped message_received'));
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0]).toContain('forged line');
+    expect(dropped[0]).not.toMatch(/[\u0000-\u001f\u007f]/);
+  });
+
   it('keeps arrival order when an earlier message opens slower, and keeps events handled meanwhile', async () => {
     jest.useFakeTimers();
     try {
