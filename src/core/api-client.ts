@@ -4,6 +4,7 @@ import { cleanOutsideText, outsideTextLimits } from '../base/text';
 import {
   AxiosError,
   isAxiosError as axiosIsAxiosError,
+  isCancel,
   type AxiosInstance,
   type AxiosRequestConfig,
   type AxiosResponse,
@@ -231,6 +232,8 @@ export class ApiClient {
   private readonly onRenewalHookChange: ((hook: RenewalHook | undefined) => void) | undefined;
   private readonly pinFailureReporter: PinFailureReporter | undefined;
   private readonly leaveTimeoutMs: number;
+  /** Aborted when the client is disposed: its requests in flight, and their retries, stop. */
+  private readonly closing = new AbortController();
 
   constructor(
     private readonly http: AxiosInstance,
@@ -266,8 +269,12 @@ export class ApiClient {
 
   private readonly detach: () => void;
 
-  /** Removes this client's hooks from the HTTP client (when the provider is rebuilt). */
+  /**
+   * Removes this client's hooks from the HTTP client (when the provider is rebuilt) and cancels
+   * its requests in flight: nothing of a closed client reaches the service afterwards.
+   */
   dispose(): void {
+    this.closing.abort();
     this.detach();
   }
 
@@ -278,6 +285,8 @@ export class ApiClient {
   }
 
   private async requestHook(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    // A request with a signal of its own (a bounded download) is ended by its caller.
+    config.signal ??= this.closing.signal;
     const token = await this.secureStore.readAccessToken();
     if (token && !flag(config, 'skipAuth')) config.headers.set('Authorization', `Bearer ${token}`);
     return config;
@@ -286,7 +295,8 @@ export class ApiClient {
   private async errorHook(error: unknown): Promise<AxiosResponse> {
     const config = isAxiosError(error) ? error.config : undefined;
     if (isPinFailure(error)) reportPinFailure(error, hostOf(config), 'api', this.pinFailureReporter);
-    if (flag(config, 'skipErrorInterceptor')) throw error;
+    // A request cancelled by closing the client is no failure to report.
+    if (flag(config, 'skipErrorInterceptor') || (isCancel(error) && this.closing.signal.aborted)) throw error;
     const status = httpErrorStatus(error);
     debugLog(`[API] Request failed: status ${status ?? 'none'} ${pathOf(config)}`);
     if (status === 401 && config) return this.renewAndReplay(error, config);
@@ -356,7 +366,10 @@ export class ApiClient {
     }
   }
 
-  /** Tells the service this device left with the old token; every failure is swallowed. */
+  /**
+   * Tells the service this device left with the old token; every failure is swallowed. A leave
+   * of a disposed client is not sent, and one in flight when it is disposed is dropped.
+   */
   async leaveDevice(token: string): Promise<void> {
     try {
       await this.http.post(
@@ -366,10 +379,13 @@ export class ApiClient {
           extra: { skipAuth: true, skipErrorInterceptor: true },
           timeout: this.leaveTimeoutMs,
           validateStatus: () => true,
+          // Set here too: the hooks that set it are gone once the client is disposed.
+          signal: this.closing.signal,
         },
       );
     } catch (error) {
-      debugLog(`[API] Leave failed: ${describe(error)}`);
+      if (isCancel(error)) debugLog('[API] Leave dropped: the client was closed');
+      else debugLog(`[API] Leave failed: ${describe(error)}`);
     }
   }
 

@@ -459,6 +459,26 @@ describe('failure texts', () => {
   });
 });
 
+describe('a closed client', () => {
+  it('drops its leave in flight without a retry or a failure, and sends none once closed', async () => {
+    let arrived = 0;
+    // The service hears the leave, then loses the connection as a closing service would.
+    removeIntercept = rs.service.intercept((m, p) => {
+      if (m !== 'POST' || p !== '/auth/device/leave') return undefined;
+      arrived += 1;
+      return { status: 0, destroy: true, delayMs: 100 };
+    });
+    const leave = api.leaveDevice('old-token');
+    await waitFor(() => arrived === 1, 10_000, 'leave at the service');
+    api.dispose();
+    await leave;
+    await api.leaveDevice('another-token');
+    expect(arrived).toBe(1);
+    expect(retries).toEqual([]);
+    expect(logs.filter((l) => / failed:|Retry/.test(l))).toEqual([]);
+  });
+});
+
 describe('redirects and presigned addresses', () => {
   // Another host that would take whatever a client followed to it.
   let elsewhere: Server;

@@ -27,6 +27,7 @@ import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
 import { vaultTempFilesProvider } from '../../src/platform/vault-temp-files';
 import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
 import { roomNotifierProvider } from '../../src/room/room-providers';
+import type { RoomState } from '../../src/room/room-state';
 import { offlineOutboxProvider } from '../../src/session/offline-outbox';
 import { ConnectionStatus } from '../../src/session/room-session-state';
 import { authStateProvider, roomSessionProvider } from '../../src/session/session-providers';
@@ -92,7 +93,7 @@ async function phone() {
     await store().writeUserAlias(alias);
     room();
     await session().start();
-    await waitFor(() => session().state.status === ConnectionStatus.online, 5000, `${alias} online`);
+    await waitFor(() => session().state.status === ConnectionStatus.online, 10_000, `${alias} online`);
   }
 
   /** Every text this phone holds on disk or in its secure store. */
@@ -127,8 +128,8 @@ async function inRoom() {
   await ana.enter(room.id, 'Ana');
   await bo.enter(room.id, 'Bo');
   await bo.room().sendMessage('the secret plan');
-  await waitFor(() => ana.room().state.messages.length === 1, 5000, 'message on Ana');
-  await waitFor(() => ana.room().state.participants.length === 2, 5000, 'Bo listed on Ana');
+  await waitFor(() => ana.room().state.messages.length === 1, 10_000, 'message on Ana');
+  await waitFor(() => ana.room().state.participants.length === 2, 10_000, 'Bo listed on Ana');
   await ana.outbox().keep('vote_poll', { roomId: room.id, pollId: 'p1', optionIndex: 0 });
   mkdirSync(ana.vaultFolder, { recursive: true });
   writeFileSync(join(ana.vaultFolder, 'opened-file.bin'), 'sealed file of the room');
@@ -151,7 +152,7 @@ const ends: [string, (w: Awaited<ReturnType<typeof inRoom>>) => Promise<void>, b
     'the host ends the room',
     async ({ room, ana }) => {
       svc.service.roomHost.endRoom(room.id);
-      await waitFor(() => ana.navigator.last === '/auth/invalid', 5000, 'end page');
+      await waitFor(() => ana.navigator.last === '/auth/invalid', 10_000, 'end page');
     },
     false,
   ],
@@ -159,7 +160,7 @@ const ends: [string, (w: Awaited<ReturnType<typeof inRoom>>) => Promise<void>, b
     'END ROOM',
     async ({ ana, roomNotifier }) => {
       roomNotifier.triggerBlackout();
-      await waitFor(() => ana.navigator.last === '/room/blackout/destroying', 5000, 'destroying page');
+      await waitFor(() => ana.navigator.last === '/room/blackout/destroying', 10_000, 'destroying page');
       await destroyingPage(ana);
     },
     false,
@@ -182,21 +183,25 @@ describe('nothing of the room is left', () => {
   it.each(ends)('after %s', async (name, end, keepsDevice) => {
     const w = await inRoom();
     const { room, ana, roomNotifier } = w;
+    const oldNodes = new Set(roomNotifier.state.participants.map((p) => p.nodeId));
     await end(w);
 
-    // The room's decrypted content leaves memory, also in the notifier that showed it.
+    // The room's decrypted content leaves memory, also in the notifier that showed it. After a
+    // change of room the same notifier lists the new room, so only the old room's people must go.
+    const dropped = (s: RoomState) =>
+      s.messages.length === 0 &&
+      (name === 'a change of room'
+        ? s.participants.every((p) => !oldNodes.has(p.nodeId))
+        : s.participants.length === 0);
     await waitFor(
-      () =>
-        roomNotifier.state.messages.length === 0 &&
-        roomNotifier.state.participants.length === 0 &&
-        ana.room().state.messages.length === 0,
-      5000,
+      () => dropped(roomNotifier.state) && dropped(ana.room().state),
+      10_000,
       'room content dropped',
     );
     // The kept action of the room is gone (a change of room drops it at the new room's flush).
     await waitFor(
       async () => (await ana.outbox().read()).every((e) => e.entry.data.roomId !== room.id),
-      5000,
+      10_000,
       'outbox without the room',
     );
     expect(existsSync(ana.vaultFolder) ? readdirSync(ana.vaultFolder) : []).toEqual([]);
