@@ -1,11 +1,11 @@
 // Frozen known answers of the room's formats, made once by node:crypto with the labels written out
-// (see __fixtures__/write-known-answers.ts). Any change of a label, even to another text of the
+// (see test/fixtures/crypto/write-known-answers.ts). Any change of a label, even to another text of the
 // same length, or of a byte order, fails here: members and the room's host must keep agreeing.
 import { x25519 } from '@noble/curves/ed25519.js';
 
 import { nativeAesGcm } from '../platform/aes-gcm-impl';
 import { FixedRandom } from '../../test/fakes/fixed-random';
-import vectors from './__fixtures__/known-answers.json';
+import vectors from '../../test/fixtures/crypto/known-answers.json';
 import { callAuthMac, type CallAuthContext } from './call-auth';
 import { CryptoService } from './crypto-service';
 import { bindingMac, KeyWrapCodec, wrapAssociatedData, wrapKey } from './key-wrap-codec';

@@ -5,7 +5,7 @@ import { nativeAesGcm } from '../platform/aes-gcm-impl';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
 import { FixedRandom } from '../../test/fakes/fixed-random';
 import { randomTurns, seededRandom, testSeed } from '../../test/support/seeded-random';
-import * as ref from './__fixtures__/node-reference';
+import * as ref from '../../test/fixtures/crypto/node-reference';
 import { CallAuthResult, type CallAuthContext } from './call-auth';
 import { CryptoService } from './crypto-service';
 import { KeyWrapCodec } from './key-wrap-codec';

@@ -3,7 +3,7 @@ import { nativeAesGcm } from '../platform/aes-gcm-impl';
 import { FixedRandom } from '../../test/fakes/fixed-random';
 import { randomTurns, seededRandom, testSeed } from '../../test/support/seeded-random';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
-import * as ref from './__fixtures__/node-reference';
+import * as ref from '../../test/fixtures/crypto/node-reference';
 import { toBase64, toBase64UrlNoPad } from '../base/bytes';
 import { CryptoService } from './crypto-service';
 import { KeyWrapCodec } from './key-wrap-codec';

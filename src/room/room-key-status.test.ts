@@ -4,7 +4,7 @@ import { secureRandomProvider } from '../platform/random';
 import { FixedRandom } from '../../test/fakes/fixed-random';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
 import { toBase64UrlNoPad } from '../base/bytes';
-import * as ref from '../crypto/__fixtures__/node-reference';
+import * as ref from '../../test/fixtures/crypto/node-reference';
 import { roomKeyStoreProvider } from '../crypto/room-key-store';
 import {
   badgeText,

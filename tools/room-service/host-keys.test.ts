@@ -1,7 +1,7 @@
 import { createDecipheriv, diffieHellman } from 'node:crypto';
 
 import { roomEntryName, SecureStore } from '../../src/core/secure-store';
-import * as ref from '../../src/crypto/__fixtures__/node-reference';
+import * as ref from '../../test/fixtures/crypto/node-reference';
 import { toBase64, toBase64UrlNoPad } from '../../src/base/bytes';
 import { CryptoService } from '../../src/crypto/crypto-service';
 import { KeyWrapCodec } from '../../src/crypto/key-wrap-codec';
@@ -9,7 +9,7 @@ import { RoomKeyStore, RotationOutcome } from '../../src/crypto/room-key-store';
 import { nativeAesGcm } from '../../src/platform/aes-gcm-impl';
 import { FixedRandom } from '../../test/fakes/fixed-random';
 import { MemorySecureKeyStore } from '../../test/fakes/memory-secure-key-store';
-import vectors from '../../src/crypto/__fixtures__/known-answers.json';
+import vectors from '../../test/fixtures/crypto/known-answers.json';
 import { checkKeyBinding, makeRotationWrap, newEpochKey, newRotationId } from './host-keys';
 
 const ROOM = '0f3c9a1b2d4e5f60';
