@@ -142,6 +142,23 @@ describe('room shell behind the scenes', () => {
     expect(state.room.calls).not.toContain('markNotificationsSeen');
   });
 
+  it('opens the notifications page once, however often VIEW is tapped', () => {
+    const { state, router, view } = openRoom();
+    act(() => state.room.update({ notifications: [notification] }));
+    fireEvent.press(screen.getByRole('button', { name: 'VIEW' }));
+    act(() => jest.advanceTimersByTime(50));
+    expect(view.getPathname()).toBe('/room/notifications');
+    act(() => state.room.update({ notifications: [notification, notification] }));
+    fireEvent.press(screen.getByRole('button', { name: 'VIEW' }));
+    act(() => jest.advanceTimersByTime(50));
+    expect(screen.queryByRole('button', { name: 'VIEW' })).toBeNull();
+    expect(view.getPathname()).toBe('/room/notifications');
+    // One page to close: the room is right below it.
+    act(() => router.pop());
+    act(() => jest.advanceTimersByTime(50));
+    expect(view.getPathname()).toBe('/room');
+  });
+
   it('shows no banner and gives no knock with alerts off, while the bell still counts', () => {
     const state = screenState({ settings: { systemAlerts: false } });
     const { platform } = openRoom(state);

@@ -316,7 +316,9 @@ function useRoomShellEffects(): void {
           onDismiss={() => entry.remove()}
           onView={() => {
             entry.remove();
-            router.push('/room/notifications');
+            // Already on the page: a second copy of it is not stacked.
+            const here = router.currentLocation().split(/[?#]/)[0];
+            if (here !== '/room/notifications') router.push('/room/notifications');
           }}
         />,
       );
