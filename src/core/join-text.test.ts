@@ -190,6 +190,20 @@ describe('parseInvite', () => {
       if (p.kind !== JoinInputKind.accessToken) expect(p.fragment).toBe('');
     }
   });
+
+  it('reads web links of a web host that names its port, on that port only', () => {
+    const local = '127.0.0.1:28529';
+    expect(parseInvite(`https://${local}/invite/ABCD1234#k=${K}`, local)).toEqual({
+      kind: JoinInputKind.inviteLink,
+      code: 'abcd1234',
+      fragment: `k=${K}`,
+      tokenLink: '',
+    });
+    expect(parseInvite(`https://${local}/join/qro-ab12-cd34`, local).code).toBe('QRO-AB12-CD34');
+    for (const other of ['https://127.0.0.1:28530/invite/abcd1234', 'https://127.0.0.1/invite/abcd1234']) {
+      expect(parseInvite(other, local).kind).toBe(JoinInputKind.unrecognized);
+    }
+  });
 });
 
 describe('normalisedLinkCode', () => {

@@ -61,6 +61,8 @@ interface Uri {
   readonly scheme: string;
   /** Null when the text has no authority ("//" part). */
   readonly host: string | null;
+  /** Empty when the authority names no port. */
+  readonly port: string;
   readonly path: string;
 }
 
@@ -71,7 +73,7 @@ function parseUri(text: string): Uri | null {
   const [, scheme, authority, path = '', query] = m;
   if (scheme === undefined || !schemeForm.test(scheme)) return null;
   if (!pathForm.test(path) || (query !== undefined && !queryForm.test(query))) return null;
-  if (authority === undefined) return { scheme, host: null, path };
+  if (authority === undefined) return { scheme, host: null, port: '', path };
   const at = authority.lastIndexOf('@');
   const userInfo = at < 0 ? '' : authority.slice(0, at);
   const hostPort = at < 0 ? authority : authority.slice(at + 1);
@@ -81,7 +83,14 @@ function parseUri(text: string): Uri | null {
   const port = portAt <= 0 ? '' : hostPort.slice(portAt + 1);
   if (!portForm.test(port)) return null;
   if (!regNameForm.test(host) && !ipLiteralForm.test(host)) return null;
-  return { scheme, host, path };
+  return { scheme, host, port, path };
+}
+
+/** The web host may name a port (a service on a test machine): then the link's port must match. */
+function isWebHost(uri: Uri, webHost: string): boolean {
+  const host = (uri.host ?? '').toLowerCase();
+  const wanted = webHost.toLowerCase();
+  return host === wanted || (uri.port !== '' && `${host}:${uri.port}` === wanted);
 }
 
 /** The link's type ("invite" or "join" or anything else) and value, or null when it has none. */
@@ -91,7 +100,7 @@ function typeAndValue(uri: Uri, webHost: string): { type: string; value: string 
   const host = uri.host.toLowerCase();
   // A path of an authority form starts with "/"; a trailing "/" makes one more, empty, segment.
   const segments = uri.path === '' ? [] : uri.path.split('/').slice(1);
-  if (scheme === 'https' && host === webHost.toLowerCase() && segments.length === 2) {
+  if (scheme === 'https' && isWebHost(uri, webHost) && segments.length === 2) {
     return { type: segments[0]!, value: segments[1]! };
   }
   if (scheme === 'elvar' && (host === 'invite' || host === 'join') && segments.length === 1) {

@@ -1,6 +1,6 @@
 // On a small phone the entry screens still show every control whole: the link field keeps its
-// paste and show buttons inside its border, and the avatar row does not cut the chosen avatar's ring
-// (the tile a screen reader hears as selected).
+// paste and show buttons inside its border, a pasted invite link joins, and the avatar row does not
+// cut the chosen avatar's ring (the tile a screen reader hears as selected).
 import assert from 'node:assert/strict';
 
 import type { Locator } from 'playwright-core';
@@ -64,7 +64,10 @@ scenario('the entry screens fit a small phone', async (world) => {
   }
   await a.photograph('join-small');
 
-  await a.open(world.invite());
+  // The link a host sends, pasted the way a browser without a camera joins.
+  await a.fill('Invite link', world.invite());
+  await a.see('Single-use invite link');
+  await a.click('Join room');
   await a.reach('/create-alias');
   await a.see('Your identity');
   // The preview shows the chosen avatar under the same name as its tile.
