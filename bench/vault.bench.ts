@@ -30,7 +30,7 @@ import { goal, paired, rawContentKey, rawOpenEnvelope, rawSealEnvelope, reportPa
 import type { ServiceDetails } from './room-service-worker';
 
 const FILE_SIZE = 10 * 1024 * 1024;
-const PAIRS = 7;
+const PAIRS = 11;
 
 function startServiceThread(): Promise<{ details: ServiceDetails; close: () => Promise<void> }> {
   // The thread loads TypeScript the way the runner does.
@@ -52,34 +52,44 @@ function startServiceThread(): Promise<{ details: ServiceDetails; close: () => P
 }
 
 /** Set while the memory figure is taken: samples the live bytes. */
-let sampleNow: (() => void) | null = null;
+let sampleNow: (() => Promise<void>) | null = null;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Peak of the live ArrayBuffer bytes (Buffers included) above the start. Samples follow a full
- * collection, so garbage waiting for the collector (the slices a stream or a cipher hands out)
- * is not counted as a copy held; they are taken as the event loop turns and right after every
- * file read and write and every seal and open, where a transfer's input and output both live.
+ * Peak of the live ArrayBuffer bytes (Buffers included) above the start. Each sample follows a
+ * full collection and the sweep of what it freed, so garbage waiting for the collector (the
+ * slices a stream or a cipher hands out) is not counted as a copy held. Samples are taken right
+ * after every file read and write and every seal and open, while the transfer waits: there its
+ * input and output both live, and nothing else runs on.
  */
 async function peakLiveBytes(job: () => Promise<unknown>): Promise<number> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('the memory figure needs node --expose-gc');
-  const live = () => {
+  const live = async () => {
     gc();
+    // Freed backing stores are released by a sweep after the collection.
+    await pause(20);
     return process.memoryUsage().arrayBuffers;
   };
-  const start = live();
+  const start = await live();
   let peak = start;
-  const sample = () => {
-    peak = Math.max(peak, live());
+  let sampling = false;
+  const sample = async () => {
+    if (sampling) return;
+    sampling = true;
+    try {
+      peak = Math.max(peak, await live());
+    } finally {
+      sampling = false;
+    }
   };
   sampleNow = sample;
-  const timer = setInterval(sample, 1);
   try {
     await job();
   } finally {
-    clearInterval(timer);
     sampleNow = null;
-    sample();
+    await sample();
   }
   return peak - start;
 }
@@ -95,7 +105,7 @@ function sampled<T extends object>(target: T): T {
       typeof value === 'function' && settling.has(name)
         ? async (...args: unknown[]) => {
             const result: unknown = await (value as (...a: unknown[]) => unknown).apply(target, args);
-            sampleNow?.();
+            await sampleNow?.();
             return result;
           }
         : value;
