@@ -29,3 +29,16 @@ jest.mock('expo-font', () => {
     useFonts: () => [true, null],
   };
 });
+
+// The crash reporter's display-time fallback map starts a 5 s cleanup interval when it is
+// imported, which keeps Jest from exiting after the last test. Tests get the same two functions
+// over a plain map, with no timer.
+jest.mock('@sentry/react-native/dist/js/tracing/timeToDisplayFallback', () => {
+  const fallbacks = new Map();
+  return {
+    addTimeToInitialDisplayFallback: (spanId, timestampSeconds) => {
+      fallbacks.set(spanId, timestampSeconds);
+    },
+    getTimeToInitialDisplayFallback: async (spanId) => fallbacks.get(spanId),
+  };
+});
