@@ -56,8 +56,10 @@ export function AppIcon({ name, size, color, style, testID }: AppIconProps) {
       size={size}
       color={color}
       testID={testID}
+      // Decorative: a control's name is its label alone, never the glyph beside it.
       accessible={false}
-      importantForAccessibility="no"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
       style={[flip ? { transform: [{ scaleX: -1 }] } : null, style]}
     />
   );

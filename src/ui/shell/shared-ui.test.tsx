@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
+import { spokenName } from '../../../test/support/spoken-name';
 import { setFontScale } from '../../../test/support/window';
 
 import { AppButton } from './buttons';
@@ -12,7 +13,7 @@ import { countPhrase } from './count-phrase';
 import { barLevel, ElvarLoader, ElvarLoaderSize, SpeakingBars } from './motion';
 import { ActionPanelButton, ElvarTone, EmptyState, ResultPage } from './pages';
 import { HeaderRow, InfoRow, NavRow, PanelCard, SectionHeader, SwitchRow, TipRow } from './panels';
-import { AppPalette, argbOf, primaryButtonStyle } from './theme';
+import { AppPalette, argbOf, primaryButtonStyle, secondaryButtonStyle } from './theme';
 
 // react-native-svg hands colours to its native side as ARGB numbers.
 function strokeOf(node: { props: Record<string, unknown> }): number {
@@ -166,6 +167,26 @@ describe('pages', () => {
     );
     expect(screen.getByText('No files yet')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'UPLOAD' })).toBeDisabled();
+  });
+});
+
+describe('accessible names', () => {
+  it('names each control by its label alone, its icon hidden from screen readers', () => {
+    render(
+      <>
+        <AppButton label="Leave room" icon="logout" onPress={() => {}} />
+        <ActionPanelButton label="UPLOAD" icon="upload" onPressed={() => {}} />
+        <AppButton
+          label="Open"
+          icon="arrow-forward"
+          buttonStyle={secondaryButtonStyle()}
+          onPress={() => {}}
+        />
+      </>,
+    );
+    for (const name of ['Leave room', 'UPLOAD', 'Open']) {
+      expect(spokenName(screen.getByRole('button', { name }))).toBe(name);
+    }
   });
 });
 

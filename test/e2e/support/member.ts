@@ -32,15 +32,6 @@ export function routeSlug(pathname: string): string {
   return words.join('-').slice(0, 80) || 'start';
 }
 
-// Icon fonts draw their glyphs from the Private Use Area; such a glyph inside a control's text
-// becomes part of its accessible name in the browser.
-const glyphs = '[\\s\\uE000-\\uF8FF]*';
-
-/** Matches exactly this accessible name, with icon glyphs around it. */
-export function accessibleName(name: string): RegExp {
-  return new RegExp(`^${glyphs}${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}${glyphs}$`);
-}
-
 export class Member {
   private readonly photographed = new Set<string>();
   private readonly problems: string[] = [];
@@ -79,9 +70,9 @@ export class Member {
     await this.field(label).fill(text, { timeout: defaultWaitMs });
   }
 
-  /** A control by its role and its whole accessible name; icon glyphs beside the name are allowed. */
+  /** A control by its role and exactly its accessible name (icons are hidden from it). */
   control(name: string, role: Role = 'button'): Locator {
-    return this.page.getByRole(role, { name: accessibleName(name) }).first();
+    return this.page.getByRole(role, { name, exact: true }).first();
   }
 
   async click(name: string, role: Role = 'button'): Promise<void> {
