@@ -22,7 +22,6 @@ import { roomNotifierProvider } from '../src/room/room-providers';
 import { offlineOutboxProvider } from '../src/session/offline-outbox';
 import { ConnectionStatus } from '../src/session/room-session-state';
 import { authStateProvider, roomSessionProvider } from '../src/session/session-providers';
-import { accessibleName } from '../test/e2e/support/member';
 import { RecordingNavigator } from '../test/fakes/recording-navigator';
 import { folderOutbox } from '../test/integration/gateway-harness';
 import { waitFor } from '../test/support/wait';
@@ -107,7 +106,7 @@ export async function run(): Promise<void> {
           .or(page.getByPlaceholder('Your name in this room', { exact: true }))
           .first()
           .fill('Bench', { timeout: 30_000 });
-        await page.getByRole('button', { name: accessibleName('Join room') }).click();
+        await page.getByRole('button', { name: 'Join room', exact: true }).click();
         await page.getByText('Your room', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
         await page.getByText(/^\d+ (person|people) here$/).waitFor({ state: 'visible', timeout: 30_000 });
         return performance.now() - start;
