@@ -292,6 +292,7 @@ describe('payloads from the service', () => {
 
   it('answers ping_metrics with its server time and the phone clock, and ignores a probe without one', async () => {
     const { nodeId } = await connected();
+    const before = Date.now();
     h.service.gateway.emitToRoom(h.roomId, 'ping_metrics', {});
     h.service.gateway.emitToRoom(h.roomId, 'ping_metrics', 'odd');
     h.service.gateway.emitToRoom(h.roomId, 'ping_metrics', { serverTime: 42 });
@@ -302,7 +303,9 @@ describe('payloads from the service', () => {
     const pong = pongs[0]!.payload as { clientTime: number; serverTime: unknown };
     expect(pong.serverTime).toBe(42);
     expect(Number.isInteger(pong.clientTime)).toBe(true);
-    expect(Math.abs(pong.clientTime - Date.now())).toBeLessThan(2000);
+    // The phone's clock at the answer: between the probe and now, however slow the machine.
+    expect(pong.clientTime).toBeGreaterThanOrEqual(before);
+    expect(pong.clientTime).toBeLessThanOrEqual(Date.now());
   });
 });
 
