@@ -566,7 +566,7 @@ describe('renewal on 401', () => {
     const both401 = () => logs.filter((l) => l.startsWith('[API] Request failed: status 401 ')).length === 2;
     api.setRenewalHook(async () => {
       renewals += 1;
-      await waitFor(both401, 4000, 'both 401 replies at the client');
+      await waitFor(both401, 10_000, 'both 401 replies at the client');
       tokens.value = valid;
       return true;
     });

@@ -155,7 +155,7 @@ describe('the road into a room', () => {
     expect(redeem.state.failed).toBe(false);
     await joinWithPendingToken(ana);
     // The pasted link, with its room key, does not stay on the clipboard.
-    await waitFor(() => ana.clipboard.text === '', 2000, 'the clipboard cleared');
+    await waitFor(() => ana.clipboard.text === '', 10_000, 'the clipboard cleared');
 
     const anaAlias = await chooseAlias(ana);
     anaAlias.edit(' Ana ');

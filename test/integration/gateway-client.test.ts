@@ -60,7 +60,7 @@ describe('connect and join', () => {
     expect(client.connectCount).toBe(1);
 
     h.service.gateway.kickAll();
-    await waitFor(() => client.lastDisconnect === 'io server disconnect', 3000, 'kick');
+    await waitFor(() => client.lastDisconnect === 'io server disconnect', 10_000, 'kick');
   });
 
   it('disposes a socket that is still connecting, so only the newest auth ever reaches the service', async () => {

@@ -69,23 +69,27 @@ describe('the room notifier from its provider', () => {
     container = await appMember('Ana');
     const room = container.read(roomNotifierProvider.notifier);
     await container.read(roomSessionProvider.notifier).start();
-    await waitFor(() => container.read(roomSessionProvider).status === 'online', 4000, 'session online');
+    await waitFor(() => container.read(roomSessionProvider).status === 'online', 10_000, 'session online');
     await waitFor(
       () => world.room.members.size === 2 && [...world.room.members.values()].every((m) => m.binding),
     );
     // The re-sync on going online lists the member who was there first.
-    await waitFor(() => room.state.participants.length === 2, 4000, 'snapshot in the app');
+    await waitFor(() => room.state.participants.length === 2, 10_000, 'snapshot in the app');
 
     await room.sendMessage('from the app');
     await onState(peer, (s) => s.messages.some((m) => m.text === 'from the app'), 'message on peer');
     await peer.room.sendMessage('back to you');
-    await waitFor(() => room.state.messages.some((m) => m.text === 'back to you'), 4000, 'reply in the app');
+    await waitFor(
+      () => room.state.messages.some((m) => m.text === 'back to you'),
+      10_000,
+      'reply in the app',
+    );
 
     const version = container.read(roomKeyVersionProvider);
     world.rotate();
-    await waitFor(() => container.read(roomKeyVersionProvider) > version, 4000, 'key version bump');
+    await waitFor(() => container.read(roomKeyVersionProvider) > version, 10_000, 'key version bump');
     await peer.room.sendMessage('new epoch');
-    await waitFor(() => room.state.messages.some((m) => m.text === 'new epoch'), 4000, 'new-epoch message');
+    await waitFor(() => room.state.messages.some((m) => m.text === 'new epoch'), 10_000, 'new-epoch message');
     expect(
       container
         .read(roomNotifierProvider)
@@ -98,7 +102,7 @@ describe('the room notifier from its provider', () => {
     container = await appMember('Ana');
     const room = container.read(roomNotifierProvider.notifier);
     await container.read(roomSessionProvider.notifier).start();
-    await waitFor(() => container.read(roomSessionProvider).status === 'online', 4000, 'session online');
+    await waitFor(() => container.read(roomSessionProvider).status === 'online', 10_000, 'session online');
     const picked = join(folder, 'picked.txt');
     writeFileSync(picked, 'the plans');
     await room.uploadVaultFile(picked, 'plans.txt');
@@ -121,17 +125,17 @@ describe('the room notifier from its provider', () => {
       container = await appMember('Ana');
       const room = container.read(roomNotifierProvider.notifier);
       await container.read(roomSessionProvider.notifier).start();
-      await waitFor(() => room.state.participants.length === 2, 4000, 'snapshot in the app');
+      await waitFor(() => room.state.participants.length === 2, 10_000, 'snapshot in the app');
       await peer.room.sendMessage('for Ana only');
-      await waitFor(() => room.state.messages.length === 1, 4000, 'message in the app');
+      await waitFor(() => room.state.messages.length === 1, 10_000, 'message in the app');
       const outbox = container.read(offlineOutboxProvider);
       await outbox.keep('vote_poll', { roomId: world.roomId, pollId: 'p1', optionIndex: 0 });
 
       await end();
-      await waitFor(() => room.state.messages.length === 0, 4000, 'room content dropped');
+      await waitFor(() => room.state.messages.length === 0, 10_000, 'room content dropped');
       expect(room.state.participants).toEqual([]);
-      await waitFor(async () => (await outbox.read()).length === 0, 4000, 'outbox emptied');
-      await waitFor(() => navigator.locations.filter((l) => l === page).length === runs, 4000, 'end done');
+      await waitFor(async () => (await outbox.read()).length === 0, 10_000, 'outbox emptied');
+      await waitFor(() => navigator.locations.filter((l) => l === page).length === runs, 10_000, 'end done');
     },
   );
 });

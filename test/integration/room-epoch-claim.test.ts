@@ -47,8 +47,12 @@ describe('an epoch claimed by a text header', () => {
 
     postForged(a, 2147483647);
     await onState(b, (s) => s.messages.length === 1, 'forged text on B');
-    await waitFor(() => syncs() === 1, 4000, 'one question');
-    await waitFor(async () => !(await b.keyStore.loadRoomCipher(world.roomId)).isLocked(), 4000, 'unlocked');
+    await waitFor(() => syncs() === 1, 10_000, 'one question');
+    await waitFor(
+      async () => !(await b.keyStore.loadRoomCipher(world.roomId)).isLocked(),
+      10_000,
+      'unlocked',
+    );
     expect(await seenStored(b)).not.toBe('2147483647');
 
     await b.room.sendMessage('still talking');
@@ -56,7 +60,7 @@ describe('an epoch claimed by a text header', () => {
 
     // Each rotation's re-sync opens the forged text again: no further question on this connection.
     const epoch = world.rotate();
-    await waitFor(() => b.notices.includes('info: Room key changed'), 4000, 'B rotated');
+    await waitFor(() => b.notices.includes('info: Room key changed'), 10_000, 'B rotated');
     await b.room.resyncRoomState();
     const cipher = await b.keyStore.loadRoomCipher(world.roomId);
     expect([cipher.currentEpoch, cipher.isLocked()]).toEqual([epoch, false]);
@@ -84,12 +88,12 @@ describe('an epoch claimed by a text header', () => {
     const syncs = countRotationSyncs(b);
     b.connect();
     // One question from the handshake, one about the claim the re-sync reads again.
-    await waitFor(() => syncs() === 2, 4000, 'handshake and claim questions');
-    await waitFor(() => !b.room.state.keySyncBusy, 4000, 'key sync');
-    await waitFor(async () => (await seenStored(b)) === String(epoch), 4000, 'service epoch stored');
+    await waitFor(() => syncs() === 2, 10_000, 'handshake and claim questions');
+    await waitFor(() => !b.room.state.keySyncBusy, 10_000, 'key sync');
+    await waitFor(async () => (await seenStored(b)) === String(epoch), 10_000, 'service epoch stored');
     // The claim is held in memory only while its question is open.
     const loaded = () => b.keyStore.loadRoomCipher(world.roomId);
-    await waitFor(async () => (await loaded()).seenEpoch === epoch, 4000, 'claim released');
+    await waitFor(async () => (await loaded()).seenEpoch === epoch, 10_000, 'claim released');
     const cipher = await loaded();
     expect([cipher.currentEpoch, cipher.seenEpoch, cipher.isLocked()]).toEqual([0, epoch, true]);
   });

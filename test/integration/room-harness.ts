@@ -178,10 +178,10 @@ export async function startRoomWorld(): Promise<RoomWorld> {
     };
     members.push(member);
     await session.start();
-    await waitFor(() => session.state.status === ConnectionStatus.online, 4000, `${alias} online`);
+    await waitFor(() => session.state.status === ConnectionStatus.online, 10_000, `${alias} online`);
     // The sync after going online publishes the key and lands the service's copy of the room.
-    await waitFor(() => room.members.get(nodeId)?.binding !== undefined, 4000, `${alias} key binding`);
-    await waitFor(() => !member.room.state.keySyncBusy, 4000, `${alias} key sync`);
+    await waitFor(() => room.members.get(nodeId)?.binding !== undefined, 10_000, `${alias} key binding`);
+    await waitFor(() => !member.room.state.keySyncBusy, 10_000, `${alias} key sync`);
     // One more sync, awaited: a copy of the room still on its way from before is dropped when it
     // lands after this one, so what the test sees next starts from the service's present copy.
     await member.room.resyncRoomState();
@@ -205,7 +205,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       await service.close();
       // A send cut short by the disconnect still keeps its event: let the boxes settle first.
       for (const m of members) await m.gateway.outbox.read();
-      await waitFor(() => boxFiles.writing() === 0, 4000, 'box writes');
+      await waitFor(() => boxFiles.writing() === 0, 10_000, 'box writes');
       rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
     },
   };

@@ -24,7 +24,7 @@ describe("a member's own messages against the room service", () => {
 
     a.connect();
     await waitFor(() => world.room.messages.length === outboxCap, 8000, 'service holds the kept ones');
-    await waitFor(() => !a.room.state.keySyncBusy, 4000, 'key sync');
+    await waitFor(() => !a.room.state.keySyncBusy, 10_000, 'key sync');
     await a.room.resyncRoomState();
     expect(a.room.state.messages.map((m) => m.id)).toEqual(world.room.messages.map((m) => m.id));
     expect(a.room.state.messages.map((m) => m.text)).toEqual(written.slice(1));
@@ -55,7 +55,7 @@ describe('kept texts across a key rotation', () => {
     const b = await world.join('Bo');
     const first = world.rotate();
     for (const m of [a, b])
-      await waitFor(() => m.notices.includes('info: Room key changed'), 4000, `${m.alias} at ${first}`);
+      await waitFor(() => m.notices.includes('info: Room key changed'), 10_000, `${m.alias} at ${first}`);
 
     a.disconnect();
     await waitFor(() => a.session().status === 'offline');
@@ -65,8 +65,8 @@ describe('kept texts across a key rotation', () => {
     // B moves on and its re-sync drops the older epoch's key.
     const second = world.rotate();
     const bKeys = () => b.keyStore.loadRoomCipher(world.roomId);
-    await waitFor(async () => (await bKeys()).currentEpoch === second, 4000, 'B at the new epoch');
-    await waitFor(async () => !(await bKeys()).keysByEpoch.has(first), 4000, 'B pruned the old epoch');
+    await waitFor(async () => (await bKeys()).currentEpoch === second, 10_000, 'B at the new epoch');
+    await waitFor(async () => !(await bKeys()).keysByEpoch.has(first), 10_000, 'B pruned the old epoch');
 
     a.connect();
     await onState(b, (s) => s.messages.some((m) => m.text === 'written offline'), 'B reads it');

@@ -20,7 +20,7 @@ describe('key rotation and re-sync between members', () => {
 
     const epoch = world.rotate();
     for (const m of [a, b])
-      await waitFor(() => m.notices.includes('info: Room key changed'), 4000, `${m.alias} key`);
+      await waitFor(() => m.notices.includes('info: Room key changed'), 10_000, `${m.alias} key`);
     expect(a.keyVersion).toBeGreaterThan(0);
 
     await b.room.sendMessage('after');

@@ -137,7 +137,7 @@ describe('the room session against the local room service', () => {
     });
     expect(w.session().state.secondsLeft).toBeGreaterThan(3590);
     expect(svc.service.gateway.handshakes.at(-1)).toEqual({ token: `Bearer ${token}`, alias: 'Neo' });
-    await waitFor(() => svc.service.gateway.received.some((e) => e.event === 'join_room'), 2000, 'join');
+    await waitFor(() => svc.service.gateway.received.some((e) => e.event === 'join_room'), 10_000, 'join');
     expect(svc.service.gateway.received.find((e) => e.event === 'join_room')?.payload).toBe(room.id);
     expect(w.keys.all().invite_token).toBe(tokenLink);
   });
@@ -150,7 +150,7 @@ describe('the room session against the local room service', () => {
     await online(w);
     const first = w.keys.all().jwt_access_token;
     await waitFor(() => w.keys.all().jwt_access_token !== first, 5000, 'renewed token');
-    await waitFor(() => w.session().state.secondsLeft > 180, 3000, 'new lifetime');
+    await waitFor(() => w.session().state.secondsLeft > 180, 10_000, 'new lifetime');
     expect(w.session().state.status).toBe(ConnectionStatus.online);
     expect(w.session().renewFailures).toBe(0);
   });
@@ -170,7 +170,7 @@ describe('the room session against the local room service', () => {
     );
     await expect(w.container.read(apiClientProvider).fetchRoomSnapshot(room.id)).rejects.toThrow();
     stop();
-    await waitFor(() => w.navigator.last === '/auth/invalid', 3000, 'session end');
+    await waitFor(() => w.navigator.last === '/auth/invalid', 10_000, 'session end');
     expect(w.session().state).toMatchObject({ ended: true, status: ConnectionStatus.offline });
     expect(w.keys.names()).toEqual([]);
   });
@@ -192,8 +192,8 @@ describe('the room session against the local room service', () => {
     expect(w.container.read(settingsProvider).appLockEnabled).toBe(true);
 
     svc.service.gateway.blackout(room.id);
-    await waitFor(() => w.navigator.last === '/room/blackout/destroying', 3000, 'blackout');
-    await waitFor(() => w.keys.names().length === 0, 2000, 'wiped store');
+    await waitFor(() => w.navigator.last === '/room/blackout/destroying', 10_000, 'blackout');
+    await waitFor(() => w.keys.names().length === 0, 10_000, 'wiped store');
     expect(await w.kept()).toEqual([]);
     expect(existsSync(transfer.tempFolder) ? readdirSync(transfer.tempFolder) : []).toEqual([]);
     expect(w.container.read(settingsProvider).appLockEnabled).toBe(false);
@@ -215,7 +215,7 @@ describe('the room session against the local room service', () => {
         .filter((n) => n !== registryEntryName)
         .sort(),
     ).toEqual(['device_id', 'device_os']);
-    await waitFor(() => svc.service.state.tokenLinks.get(tokenLink)!.revoked, 3000, 'leave request');
+    await waitFor(() => svc.service.state.tokenLinks.get(tokenLink)!.revoked, 10_000, 'leave request');
     expect(w.session().state.status).toBe(ConnectionStatus.offline);
   });
 

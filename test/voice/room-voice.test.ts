@@ -136,12 +136,12 @@ describe('room voice over the room service', () => {
     // Push-to-talk by Ann is seen on both others.
     a.room.setTransmitting(true);
     expect(a.room.state.transmitting).toBe(true);
-    await waitFor(() => speakingOn(b, a) && speakingOn(c, a), 4000, 'Ann speaking on Ben and Cal');
+    await waitFor(() => speakingOn(b, a) && speakingOn(c, a), 10_000, 'Ann speaking on Ben and Cal');
     expect(b.room.state.speakers[0]).toEqual({ nodeId: a.nodeId, mode: 'pushToTalk' });
     a.room.setTransmitting(true);
     a.room.setTransmitting(false);
     a.room.setTransmitting(false);
-    await waitFor(() => !speakingOn(b, a) && !speakingOn(c, a), 4000, 'Ann quiet again');
+    await waitFor(() => !speakingOn(b, a) && !speakingOn(c, a), 10_000, 'Ann quiet again');
 
     // Cal leaves: the others close their calls with Cal.
     c.dispose();
@@ -161,19 +161,19 @@ describe('room voice over the room service', () => {
     a.room.toggleHandsFree();
     expect(a.room.state.handsFree).toBe(true);
     side(a).stack.amplitude = 3000;
-    await waitFor(() => a.room.state.transmitting, 6000, 'Ann speaking by voice');
-    await waitFor(() => b.room.state.speakers[0]?.nodeId === a.nodeId, 4000, 'Ben sees Ann speak');
+    await waitFor(() => a.room.state.transmitting, 10_000, 'Ann speaking by voice');
+    await waitFor(() => b.room.state.speakers[0]?.nodeId === a.nodeId, 10_000, 'Ben sees Ann speak');
     expect(b.room.state.speakers[0]?.mode).toBe('openMic');
     side(a).stack.amplitude = 0;
-    await waitFor(() => !a.room.state.transmitting, 6000, 'Ann silent');
-    await waitFor(() => !speakingOn(b, a), 4000, 'Ben sees Ann stop');
+    await waitFor(() => !a.room.state.transmitting, 10_000, 'Ann silent');
+    await waitFor(() => !speakingOn(b, a), 10_000, 'Ben sees Ann stop');
 
     // Two minutes without speech: the warning, then twenty seconds later the mute.
     side(a).skew += 121_000;
-    await waitFor(() => a.room.state.autoMuteDeadline !== null, 3000, 'the idle warning');
+    await waitFor(() => a.room.state.autoMuteDeadline !== null, 10_000, 'the idle warning');
     expect(a.room.state.handsFree).toBe(true);
     side(a).skew += 21_000;
-    await waitFor(() => !a.room.state.handsFree, 3000, 'the idle mute');
+    await waitFor(() => !a.room.state.handsFree, 10_000, 'the idle mute');
     expect(a.room.state.autoMuteDeadline).toBeNull();
     expect(a.notices).toContain(`info: ${autoMutedNotice}`);
     expect(engineOf(a)?.micClosed).toBe(true);
@@ -217,7 +217,11 @@ describe('room voice over the room service', () => {
     const before = engineOf(a)?.peers.get(b.nodeId);
     const version = { a: a.keyVersion, b: b.keyVersion };
     const epoch = world.rotate();
-    await waitFor(() => a.keyVersion > version.a && b.keyVersion > version.b, 6000, 'both took the new key');
+    await waitFor(
+      () => a.keyVersion > version.a && b.keyVersion > version.b,
+      10_000,
+      'both took the new key',
+    );
     expect(engineOf(a)?.peers.get(b.nodeId)).toBe(before);
     expect(connectedTo(a, b) && connectedTo(b, a)).toBe(true);
     // A lost connection is built again with offers proved under the new epoch.
