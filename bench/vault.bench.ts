@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:https';
+import { rootCertificates } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -201,7 +202,8 @@ export async function run(): Promise<void> {
     // The same job without the app, with keep-alive agents like the app's clients.
     const contentKey = rawContentKey(roomKey, roomId);
     const pinned = new Agent({ ca: [caPem], keepAlive: true });
-    const bucket = new Agent({ ca: [bucketCaPem], keepAlive: true });
+    // The presigned upload trusts the platform's usual roots (and the test bucket's), as the app's does.
+    const bucket = new Agent({ ca: [...rootCertificates, bucketCaPem], keepAlive: true });
     const auth = { authorization: `Bearer ${access}` };
     let round = 0;
     const baseline = async () => {

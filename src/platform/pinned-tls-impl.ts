@@ -33,6 +33,10 @@ export const pinnedTlsImpl: PinnedTlsPlatform = {
       ? { adapter: 'http' }
       : {
           adapter: 'http',
-          httpsAgent: new Agent({ ca: [...rootCertificates, ...extraRoots], rejectUnauthorized: true }),
+          httpsAgent: new Agent({
+            ca: [...rootCertificates, ...extraRoots],
+            rejectUnauthorized: true,
+            keepAlive: true,
+          }),
         },
 };

@@ -1,6 +1,7 @@
 // Node: plain files; request bodies stream from them and replies stream into them.
-import { createReadStream } from 'node:fs';
-import { open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 
 import { StreamTooLarge } from './transfer-errors';
 import type { TransferFiles } from './transfer-files';
@@ -14,21 +15,19 @@ export const transferFilesImpl: TransferFiles = {
   write: (path, bytes) => writeFile(path, bytes),
   uploadBody: (path) => createReadStream(path),
   writeStream: async (path, body, maxBytes) => {
-    const file = await open(path, 'w');
     let written = 0;
-    try {
-      for await (const chunk of body) {
+    // Counts the bytes on their way to the file; past the limit the pipeline stops the body.
+    async function* limited(source: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+      for await (const chunk of source) {
         written += chunk.length;
-        if (maxBytes !== undefined && written > maxBytes) {
-          (body as { destroy?: () => void }).destroy?.();
-          throw new StreamTooLarge(maxBytes);
-        }
-        await file.write(chunk);
+        if (maxBytes !== undefined && written > maxBytes) throw new StreamTooLarge(maxBytes);
+        yield chunk;
       }
-      await file.close();
+    }
+    try {
+      await pipeline(body, limited, createWriteStream(path));
     } catch (err) {
       // No partly written file stays behind.
-      await file.close().catch(() => undefined);
       await rm(path, { force: true });
       throw err;
     }
