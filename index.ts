@@ -2,6 +2,7 @@
 // expects; it renders nothing until start-up has finished, then, in the scope of the container
 // start-up made, the router (whose root view holds the notice host and the confirm dialog).
 import '@expo/metro-runtime';
+import './src/boot/admit-initial-web-link';
 
 import { App as RouterApp } from 'expo-router/build/qualified-entry';
 import { renderRootComponent } from 'expo-router/build/renderRootComponent';
@@ -13,7 +14,6 @@ import { ProviderContainer } from './src/base/container';
 import { ValueStore } from './src/base/external-store';
 import { errorReporter, startErrorReporting } from './src/core/error-reporting';
 import { PinnedHttp } from './src/core/pinned-http';
-import { admitInitialWebLink } from './src/boot/initial-web-link';
 import { commonStartUpSteps, main } from './src/boot/start-up';
 import { sharedBoxStore } from './src/platform/box-store';
 import { disableRuntimeFonts } from './src/platform/fonts';
@@ -53,7 +53,6 @@ function AppTree({ container }: AppTreeProps) {
   return createElement(ContainerScope, { container }, createElement(RouterApp));
 }
 
-admitInitialWebLink();
 renderRootComponent(Root);
 
 // Build settings and the platform objects start-up needs before any container exists.

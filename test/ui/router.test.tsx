@@ -1,5 +1,6 @@
 // The app's routes as the user meets them, through the real route files and the router facade.
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { router as screenRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 
 import { ProviderContainer } from '../../src/base/container';
@@ -104,6 +105,17 @@ describe('routes', () => {
     // The end of a room stays reachable from the app's own navigation.
     nav(() => router.go('/room/blackout/complete'));
     expect(view.getPathname()).toBe('/room/blackout/complete');
+  });
+
+  it.each([
+    ['no session', { session: { roomId: '' } }, '/token-auth'],
+    ['a locked device', { session: { roomId: 'room-1' }, auth: { authenticated: false } }, '/auth/pin'],
+  ] as const)('sends a room page reached past the facade away with %s', (_, overrides, target) => {
+    const { view, nav } = start('/welcome', screenState(overrides));
+    // As the browser's address or a restored page would: straight through the screen router.
+    nav(() => screenRouter.replace('/room/messaging'));
+    nav(() => jest.runOnlyPendingTimers());
+    expect(view.getPathname()).toBe(target);
   });
 
   it('opens the messages tab of the shell, and go leaves nothing to go back to', () => {

@@ -114,6 +114,16 @@ export class AppRouter implements Navigator {
     if (changed) for (const l of [...this.listeners]) l(location);
   }
 
+  /**
+   * Where a location the router reached by itself (the browser's address, a restored page) must
+   * go instead, or null when it may stay: the same rule as every navigation asked for here.
+   */
+  redirectFor(location: string): string | null {
+    if (!location.startsWith('/')) return null;
+    const target = redirect(location, this.deps.redirectState, this.deps.webHost);
+    return target === location ? null : target;
+  }
+
   private settleWaiters(): void {
     const open: Waiter[] = [];
     for (const w of this.waiters) {

@@ -95,5 +95,11 @@ export function AppRouterBinding() {
     const { keys, focused } = stateKeys(store.state as NavState | undefined);
     appRouter.update(pathname, keys, focused);
   });
+  // A page reached without the facade (an address typed into the browser, a page the platform
+  // restored) still obeys the redirect: no room page shows without a session.
+  useEffect(() => {
+    const target = appRouter.redirectFor(pathname);
+    if (target !== null) appRouter.go(target);
+  }, [appRouter, pathname]);
   return null;
 }

@@ -9,7 +9,8 @@ scenario('an address other than an invite or group link opens the start page', a
   const visitor = await world.member('V');
   for (const path of ['/room', '/room/messaging', '/room/blackout/destroying', '/create-alias', '/nowhere']) {
     await visitor.open(`${world.service.url}${path}`);
-    await visitor.reach(/^\/(welcome)?$/);
+    // The start page sends a visitor without a session on to the welcome pages, and it stays there.
+    await visitor.reach(/^\/welcome$/);
   }
   assert.deepEqual(visitor.errors(), []);
 });
