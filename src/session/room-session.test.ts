@@ -78,7 +78,13 @@ function world(entries: Record<string, string> = {}) {
   const auth = { cleared: 0, clearPendingToken: () => void (auth.cleared += 1) };
   const { outbox, box } = memoryOutbox();
   // What the end operations did beyond the store: vault clears, and the store as the reload after a whole wipe saw it.
-  const after = { vaultClears: 0, vaultFails: false, storeAtReload: [] as string[][] };
+  const after = {
+    vaultClears: 0,
+    vaultFails: false,
+    storeAtReload: [] as string[][],
+    reloadGate: null as Promise<void> | null,
+    containerClosed: false,
+  };
   // Wipes left to the next start, and wipes that settled them.
   const pendingWipe = { marks: [] as string[], settles: [] as string[] };
   let gateway!: FakeSessionGateway;
@@ -90,14 +96,20 @@ function world(entries: Record<string, string> = {}) {
     navigator,
     clipboard,
     lifecycle,
-    auth: () => auth,
+    auth: () => {
+      if (after.containerClosed) throw new Error('The provider container was disposed.');
+      return auth;
+    },
     resolveDeviceId: async () => 'dev-1',
     reporter,
     clearVaultFiles: async () => {
       after.vaultClears += 1;
       if (after.vaultFails) throw new Error('disk busy');
     },
-    afterWipeAll: async () => void after.storeAtReload.push(keys.names()),
+    afterWipeAll: async () => {
+      after.storeAtReload.push(keys.names());
+      await after.reloadGate;
+    },
     pendingWipe: {
       mark: async (kind) => void pendingWipe.marks.push(kind),
       settle: async (kind) => void pendingWipe.settles.push(kind),
@@ -568,6 +580,24 @@ describe('RoomSessionNotifier', () => {
   });
 
   describe('ending', () => {
+    it('drops a step still running when the session is closed, without calling it a failure', async () => {
+      const w = world();
+      await w.session.start();
+      let reloaded!: () => void;
+      w.after.reloadGate = new Promise((resolve) => (reloaded = resolve));
+      w.gateway.callbacks.onBlackout();
+      await settle();
+      // The app closes its container while the end still runs: what the end reads next is gone.
+      w.session.dispose();
+      w.after.containerClosed = true;
+      reloaded();
+      await settle();
+      expect(lines.filter((l) => l.includes(' failed:'))).toEqual([]);
+      expect(lines).toContain(
+        '[Session] Background step dropped after the session closed: Error: The provider container was disposed.',
+      );
+    });
+
     it.each([
       [false, '/auth/invalid'],
       [true, '/room/blackout/destroying'],

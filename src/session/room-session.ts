@@ -152,7 +152,13 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
 
   /** Work started from a timer or a callback: a failure (a store or router error) is logged, never thrown. */
   private detach(work: Promise<unknown>): void {
-    work.catch((err: unknown) => debugLog(`[Session] Background step failed: ${String(err)}`));
+    work.catch((err: unknown) => {
+      // Once the session is closed (the app's container went with it) a late step has nothing
+      // left to act on: that is no failure of the step.
+      if (this.disposed)
+        debugLog(`[Session] Background step dropped after the session closed: ${String(err)}`);
+      else debugLog(`[Session] Background step failed: ${String(err)}`);
+    });
   }
 
   // ---- connect and recovery -----------------------------------------------------------------
