@@ -575,6 +575,24 @@ export class VoiceEngine {
     if (work.aborted || !this.isCurrent(from, pc)) throw new StaleOfferWork();
   }
 
+  /** Applies the offer on this connection and sends the answer, stopping at the first stale step. */
+  private async answerOn(
+    work: OfferWork,
+    from: string,
+    pc: PeerConnection,
+    description: SessionDescription,
+  ): Promise<void> {
+    await pc.setRemoteDescription(description);
+    this.checkWork(work, from, pc);
+    await this.flushEarlyCandidates(from, pc);
+    this.checkWork(work, from, pc);
+    const answer = await pc.createAnswer();
+    this.checkWork(work, from, pc);
+    await pc.setLocalDescription(answer);
+    this.checkWork(work, from, pc);
+    this.callbacks.sendAnswer(from, answer);
+  }
+
   private isStale(err: unknown, work: OfferWork, from: string, pc: PeerConnection): boolean {
     return err instanceof StaleOfferWork || work.aborted || !this.isCurrent(from, pc);
   }
@@ -620,15 +638,7 @@ export class VoiceEngine {
           }
           this.checkWork(work, from, pc);
         }
-        await pc.setRemoteDescription(description);
-        this.checkWork(work, from, pc);
-        await this.flushEarlyCandidates(from, pc);
-        this.checkWork(work, from, pc);
-        const answer = await pc.createAnswer();
-        this.checkWork(work, from, pc);
-        await pc.setLocalDescription(answer);
-        this.checkWork(work, from, pc);
-        this.callbacks.sendAnswer(from, answer);
+        await this.answerOn(work, from, pc, description);
         debugLog(`[WebRTC] Applied SDP offer from ${from} successfully`);
         return;
       } catch (err) {
@@ -659,15 +669,7 @@ export class VoiceEngine {
     this.callStartedAt.set(from, this.now());
     try {
       this.attachMicrophone(pc);
-      await pc.setRemoteDescription(description);
-      this.checkWork(work, from, pc);
-      await this.flushEarlyCandidates(from, pc);
-      this.checkWork(work, from, pc);
-      const answer = await pc.createAnswer();
-      this.checkWork(work, from, pc);
-      await pc.setLocalDescription(answer);
-      this.checkWork(work, from, pc);
-      this.callbacks.sendAnswer(from, answer);
+      await this.answerOn(work, from, pc, description);
       debugLog(`[WebRTC] Sent answer to ${from}`);
     } catch (err) {
       if (this.isStale(err, work, from, pc)) throw new StaleOfferWork();
