@@ -142,6 +142,16 @@ describe('room shell behind the scenes', () => {
     expect(state.room.calls).not.toContain('markNotificationsSeen');
   });
 
+  it('takes its banners away when the room ends', () => {
+    const { state, router, view } = openRoom();
+    act(() => state.room.update({ notifications: [notification] }));
+    expect(screen.getByText('New File Available')).toBeTruthy();
+    act(() => router.go('/auth/invalid'));
+    act(() => jest.advanceTimersByTime(50));
+    expect(view.getPathname()).toBe('/auth/invalid');
+    expect(screen.queryByText('New File Available')).toBeNull();
+  });
+
   it('opens the notifications page once, however often VIEW is tapped', () => {
     const { state, router, view } = openRoom();
     act(() => state.room.update({ notifications: [notification] }));

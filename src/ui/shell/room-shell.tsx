@@ -303,6 +303,8 @@ function useRoomShellEffects(): void {
     const c = container;
     const haptics = c.read(hapticsProvider);
     const timers = new Set<ReturnType<typeof setTimeout>>();
+    // A banner belongs to the room: it goes when the shell does (the room ended or was left).
+    const shown = new Set<{ remove(): void }>();
     const offList = c.listen(roomNotifierProvider, (next, previous) => {
       if (!previous || next.notifications.length <= previous.notifications.length) return;
       const settings = c.read(settingsProvider);
@@ -322,6 +324,7 @@ function useRoomShellEffects(): void {
           }}
         />,
       );
+      shown.add(entry);
       const t = setTimeout(() => {
         timers.delete(t);
         entry.remove();
@@ -337,6 +340,7 @@ function useRoomShellEffects(): void {
       offList();
       offUnread();
       for (const t of timers) clearTimeout(t);
+      for (const entry of shown) entry.remove();
     };
   }, [container, overlay, router]);
 }
