@@ -82,7 +82,8 @@ describe('attachmentPicker', () => {
     ]);
     expect(await attachmentPicker(p)()).toEqual([
       { path: 'content://1', name: 'b.MKV', size: 10 },
-      { name: 'a.jpeg', size: 0 },
+      // An unknown size is left unknown, never read as 0 bytes.
+      { name: 'a.jpeg' },
       { path: 'content://5', name: 'x.pdf', size: 2048 },
     ]);
     expect(p.asked[0]).toContain('application/pdf');

@@ -74,7 +74,8 @@ export const linkLauncherProvider = provider<LinkLauncher>(
 export interface PickedAttachment {
   readonly path?: string;
   readonly name: string;
-  readonly size: number;
+  /** The size in bytes; none when the platform could not report it (it is measured before use). */
+  readonly size?: number;
 }
 
 export const attachmentExtensions = [
@@ -119,7 +120,9 @@ export function attachmentPicker(picker: FilePicker): AttachmentPicker {
       .map((f) => ({
         ...(f.uri !== undefined ? { path: f.uri } : {}),
         name: f.name,
-        size: f.size !== undefined && Number.isFinite(f.size) && f.size >= 0 ? Math.floor(f.size) : 0,
+        ...(f.size !== undefined && Number.isFinite(f.size) && f.size >= 0
+          ? { size: Math.floor(f.size) }
+          : {}),
       }));
   };
 }

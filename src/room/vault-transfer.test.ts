@@ -2,9 +2,12 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { expectLogLine } from '../../test/support/log-check';
 import { vaultTempFilesImpl } from '../platform/vault-temp-files-impl';
 import {
   safeFileName,
+  sharedText,
+  uploadFailedText,
   vaultSizeText,
   VaultTransfer,
   type VaultRoomParts,
@@ -112,5 +115,75 @@ describe('clearing the vault', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the upload checks the size itself', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vault-size-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function world(files: VaultServices['files']) {
+    const calls: string[] = [];
+    const room: VaultRoomParts = {
+      session: () => ({ roomId: 'r1', alias: 'Ana' }),
+      requireCipher: async () => ({ seal: async (b) => b, openEnvelope: async (b) => b }),
+      cipherForRoom: async () => ({ seal: async (b) => b, openEnvelope: async (b) => b }),
+      vaultFiles: () => [],
+      addVaultFile: () => calls.push('listed'),
+    };
+    const transfer = new VaultTransfer(
+      {
+        readAccessToken: async () => 'jwt',
+        api: {
+          requestPresignedUpload: async () => {
+            calls.push('presigned');
+            return 'f1';
+          },
+          downloadFile: async () => {},
+        },
+        notices: { showInfo: () => {}, showSuccess: (t) => calls.push(t), showError: (t) => calls.push(t) },
+        files,
+        randomBytes: (n) => new Uint8Array(n).fill(3),
+      },
+      room,
+    );
+    return { transfer, calls };
+  }
+
+  it.each([
+    ['measured before it is read', false],
+    ['read in full where the platform cannot measure it', true],
+  ])('a file one byte over the limit is refused, %s', async (_, unmeasurable) => {
+    const path = join(dir, 'big.pdf');
+    writeFileSync(path, new Uint8Array(10_485_761));
+    const reads: string[] = [];
+    const { transfer, calls } = world({
+      ...vaultTempFilesImpl,
+      tempDirectory: () => dir,
+      size: unmeasurable
+        ? async () => {
+            throw new Error('no size for this address');
+          }
+        : vaultTempFilesImpl.size,
+      read: async (p) => {
+        reads.push(p);
+        return vaultTempFilesImpl.read(p);
+      },
+    });
+    expectLogLine(/Upload failed: Error: The file is larger than 10485760 bytes/);
+    await transfer.uploadVaultFile(path, 'big.pdf');
+    expect(calls).toEqual([uploadFailedText]);
+    expect(reads.includes(path)).toBe(unmeasurable);
+  });
+
+  it('a file of exactly the limit is shared', async () => {
+    const path = join(dir, 'edge.pdf');
+    writeFileSync(path, new Uint8Array(10_485_760));
+    const { transfer, calls } = world({ ...vaultTempFilesImpl, tempDirectory: () => dir });
+    await transfer.uploadVaultFile(path, 'edge.pdf');
+    expect(calls).toEqual(['presigned', 'listed', sharedText]);
   });
 });

@@ -12,7 +12,7 @@ import { VaultTempFolder, vaultTempFolderProvider } from '../core/vault-temp-fol
 import { secureRandomProvider } from '../platform/random';
 import { vaultTempFilesProvider, type VaultTempFiles } from '../platform/vault-temp-files';
 import type { VaultFile } from './records';
-import { maxSealedVaultFileBytes } from './vault-http';
+import { maxSealedVaultFileBytes, maxVaultFileBytes } from './vault-http';
 
 export const encryptingText = 'Encrypting file...';
 export const uploadingText = 'Uploading secure file...';
@@ -92,6 +92,23 @@ export function safeFileName(name: string): string {
   return last === '' || last === '.' || last === '..' ? 'file' : last;
 }
 
+const overVaultLimitText = `The file is larger than ${maxVaultFileBytes} bytes.`;
+
+/**
+ * Refuses a file past the vault's limit before it is read into memory, whatever its picker said;
+ * where the platform cannot measure it, the length read is checked instead.
+ */
+async function checkVaultSize(files: VaultTempFiles, path: string): Promise<void> {
+  let size: number;
+  try {
+    size = await files.size(path);
+  } catch (err) {
+    debugLog(`[Vault] Could not measure the file before reading it: ${String(err)}`);
+    return;
+  }
+  if (size > maxVaultFileBytes) throw new Error(overVaultLimitText);
+}
+
 /** The room ended or was left while a transfer ran: it stops without a notice. */
 class TransferAbandoned extends Error {}
 
@@ -158,8 +175,10 @@ export class VaultTransfer implements VaultTransferPort {
     try {
       // At most two copies of the file live at once: the plain one and its envelope, and neither
       // is kept once the envelope is on disk (the upload streams from there where it can).
+      await checkVaultSize(files, path);
       let plain: Uint8Array | undefined = await files.read(path);
       const plainSize = plain.length;
+      if (plainSize > maxVaultFileBytes) throw new Error(overVaultLimitText);
       await this.requireToken();
       const cipher = await room.requireCipher(roomId);
       if (!cipher) return;
