@@ -186,6 +186,27 @@ describe('main', () => {
     expect(await new PendingWipe(s.boxStore).pending()).toBe('all');
   });
 
+  it('finishes the pending wipe with the rooms it names, which a damaged store can no longer name', async () => {
+    const boxes = new BoxStore();
+    await boxes.init(dir);
+    await new PendingWipe(boxes).mark('session', ['R1']);
+    await new PendingWipe(boxes).mark('all', ['R2', 'R1']);
+    const wiped: (readonly string[] | undefined)[] = [];
+    const s = recordedSteps('', {
+      finishPendingWipe: (_c, b) =>
+        new PendingWipe(b)
+          .finish({
+            wipeAll: async (rooms) => void wiped.push(rooms),
+            wipeSessionKeys: () => Promise.reject(new Error('not this one')),
+          })
+          .then(() => undefined),
+    });
+    await main(s.steps);
+    expect(wiped).toEqual([['R1', 'R2']]);
+    const after = new PendingWipe(s.boxStore);
+    expect([await after.pending(), await after.rooms()]).toEqual([null, []]);
+  });
+
   it.each([
     [
       'throws',

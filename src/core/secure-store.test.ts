@@ -4,7 +4,9 @@ import { entryNamePattern } from '../platform/secure-key-store-names';
 import { setLogSink } from '../base/log';
 import {
   SecureStore,
+  decodeNameId,
   encodeNameId,
+  roomOfEntryName,
   epochKeyEntryName,
   parseIsoTime,
   registryEntryName,
@@ -60,8 +62,16 @@ describe('entry names', () => {
     ['a/b c', 'a.2Fb.20c'],
     ['é', '.C3.A9'],
     ['', ''],
-  ])('encodes %j as %j', (id, encoded) => {
+  ])('encodes %j as %j, and back', (id, encoded) => {
     expect(encodeNameId(id)).toBe(encoded);
+    expect(decodeNameId(encoded)).toBe(id);
+  });
+
+  it('finds the room of a room entry name, and none for other names', () => {
+    expect(roomOfEntryName(roomEntryName('seenEpoch', 'a_b:1'))).toBe('a_b:1');
+    expect(roomOfEntryName(epochKeyEntryName('x_2', 7))).toBe('x_2');
+    expect(roomOfEntryName(roomEntryName('epochs', 'e'))).toBe('e');
+    for (const n of ['device_id', 'jwt_access_token', 'room_key_.ZZ']) expect(roomOfEntryName(n)).toBeNull();
   });
 
   it('gives distinct valid names for ids that differ only in unsafe characters', () => {
@@ -189,6 +199,76 @@ describe('wipes', () => {
     keys.failingReads.clear();
     await fresh.wipeAll();
     expect(keys.all()).toEqual({});
+  });
+
+  // A registry the wipe cannot go by, as it is found on the store.
+  const brokenRegistries: [string, (keys: MemorySecureKeyStore) => void][] = [
+    ['damaged', (keys) => keys.unreadable.add(registryEntryName)],
+    ['not JSON', (keys) => void keys.write(registryEntryName, '["device_id", "room_k')],
+    ['not a list', (keys) => void keys.write(registryEntryName, '{"names":"room_key_R"}')],
+    ['a text', (keys) => void keys.write(registryEntryName, '"room_key_R"')],
+  ];
+
+  it.each(brokenRegistries)(
+    'wipeAll with a registry that is %s still deletes every known room by its name patterns',
+    async (_n, breakRegistry) => {
+      const { keys, store } = setup();
+      await fillDevice(store);
+      await fillSession(store, 'R');
+      await fillRoom(store, 'R', [0, 1, 70]);
+      await store.writeRoomEntry('R', 'seenEpoch', '70');
+      // The epoch list lost too: the seen epoch still bounds the epochs to delete.
+      await store.writeRoomEntry('R', 'epochs', '[0]');
+      // A room only an unfinished end still names.
+      await fillRoom(store, 'old:room', [2]);
+      breakRegistry(keys);
+
+      const fresh = new SecureStore(keys, new FixedRandom());
+      await fresh.wipeAll(['old:room']);
+      expect(keys.all()).toEqual({});
+    },
+  );
+
+  it('a registry found damaged stays marked incomplete until a wipe of everything', async () => {
+    const { keys, store } = setup();
+    await fillRoom(store, 'R', [4]);
+    keys.unreadable.add(registryEntryName);
+    const later = new SecureStore(keys, new FixedRandom());
+    await later.writeUserAlias('A');
+    expect(JSON.parse(keys.all()[registryEntryName] ?? '')).toEqual({
+      incomplete: true,
+      names: ['user_alias'],
+    });
+    // Another start: the registry reads fine now, but the names written before the damage are not in it.
+    await new SecureStore(keys, new FixedRandom()).wipeAll(['R']);
+    expect(keys.all()).toEqual({});
+    const after = new SecureStore(keys, new FixedRandom());
+    await after.writeUserAlias('B');
+    expect(keys.all()[registryEntryName]).toBe('["user_alias"]');
+  });
+
+  it('wipeSessionKeys with a damaged current room wipes every room the registry knows', async () => {
+    const { keys, store } = setup();
+    await fillDevice(store);
+    await fillRoom(store, 'R', [1]);
+    await fillSession(store, 'R');
+    keys.unreadable.add('current_room_id');
+    await store.wipeSessionKeys();
+    expect(keys.names().filter((n) => n.startsWith('room_') || isSession(n))).toEqual([]);
+  });
+
+  it('wipeSessionKeys rejects when neither the current room nor the registry can be known', async () => {
+    const { keys, store } = setup();
+    await fillRoom(store, 'R', [1]);
+    await fillSession(store, 'R');
+    keys.unreadable.add('current_room_id');
+    keys.unreadable.add(registryEntryName);
+    await expect(new SecureStore(keys, new FixedRandom()).wipeSessionKeys()).rejects.toThrow(
+      'current room cannot be known',
+    );
+    // Named by an unfinished end, the room is found.
+    await new SecureStore(keys, new FixedRandom()).wipeSessionKeys(['R']);
+    expect(keys.names().filter((n) => n.startsWith('room_') || isSession(n))).toEqual([]);
   });
 
   it('wipeRoomKeys with an epoch list the store fails to read still deletes every epoch key', async () => {

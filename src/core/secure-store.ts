@@ -88,6 +88,36 @@ export function encodeNameId(id: string): string {
   return out;
 }
 
+/** The inverse of `encodeNameId`; null for text it cannot have made. */
+export function decodeNameId(encoded: string): string | null {
+  if (!/^(?:[A-Za-z0-9_-]|\.[0-9A-F]{2})*$/.test(encoded)) return null;
+  const bytes: number[] = [];
+  for (let i = 0; i < encoded.length;) {
+    if (encoded[i] === '.') {
+      bytes.push(parseInt(encoded.slice(i + 1, i + 3), 16));
+      i += 3;
+    } else bytes.push(encoded.charCodeAt(i++));
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
+  } catch {
+    return null;
+  }
+}
+
+/** The room whose entry the name is, when it is one; the name patterns are all a wipe can go by without a registry. */
+export function roomOfEntryName(name: string): string | null {
+  const epochKey = /^room_ekey_(.*)_\d+$/.exec(name);
+  if (epochKey) return decodeNameId(epochKey[1] ?? '');
+  for (const prefix of Object.values(roomEntryPrefixes)) {
+    if (name.startsWith(prefix)) {
+      const id = decodeNameId(name.slice(prefix.length));
+      if (id) return id;
+    }
+  }
+  return null;
+}
+
 export function roomEntryName(entry: RoomEntry, roomId: string): string {
   return roomEntryPrefixes[entry] + encodeNameId(roomId);
 }
@@ -155,6 +185,8 @@ export interface PinFailures {
  */
 export class SecureStore {
   private registry: Set<string> | undefined;
+  // The registry was damaged once: names written before that are unknown until a wipe of everything.
+  private registryIncomplete = false;
   private readonly queue = new SerialQueue();
   private changes = 0;
 
@@ -359,21 +391,41 @@ export class SecureStore {
     });
   }
 
-  wipeSessionKeys(): Promise<void> {
+  /**
+   * Wipes the session entries and the keys of the current room, and of `rooms` (rooms an
+   * unfinished end names). When the current room cannot be read, every room the registry knows
+   * is wiped instead; when neither can be known, the wipe rejects after deleting what it can.
+   */
+  wipeSessionKeys(rooms: readonly string[] = []): Promise<void> {
     return this.serial(async () => {
-      const roomId = await this.read(SecureStoreKeys.currentRoomId);
-      const failure = roomId ? await this.wipeRoom(roomId) : undefined;
+      let failure: Failure | undefined;
+      const targets = new Set(rooms);
+      const current = await this.readSoundly(SecureStoreKeys.currentRoomId).catch((error: unknown) => {
+        failure = { error };
+        return undefined;
+      });
+      if (current) targets.add(current);
+      else if (current === undefined) {
+        const known = await this.registryRooms().catch(() => undefined);
+        if (known) {
+          failure = undefined;
+          for (const room of known) targets.add(room);
+        } else failure ??= { error: new Error('The current room cannot be known') };
+      }
+      for (const room of targets) failure = (await this.wipeRoom(room)) ?? failure;
       await this.deleteNames(sessionEntries);
       if (failure) throw failure.error;
     });
   }
 
   /**
-   * Deletes every entry of the store, the registry last. When the registry cannot be read, every
-   * fixed name and every entry of the current room is still deleted, and the wipe rejects: rooms
-   * only the registry knows may be left.
+   * Deletes every entry of the store, the registry last. The rooms come from the registry, the
+   * current room and `rooms` (rooms an unfinished end names); a room's entries follow fixed name
+   * patterns, so a damaged registry is made up for by deleting them by name. When the registry
+   * cannot be read at all, every fixed name and every known room is still deleted, and the wipe
+   * rejects: rooms only the registry knows may be left.
    */
-  wipeAll(): Promise<void> {
+  wipeAll(rooms: readonly string[] = []): Promise<void> {
     return this.serial(async () => {
       let failure: Failure | undefined;
       let registry: Set<string>;
@@ -383,19 +435,27 @@ export class SecureStore {
         failure = { error };
         registry = new Set();
       }
-      let roomId: string | null = null;
+      const targets = new Set(rooms);
       try {
-        roomId = await this.read(SecureStoreKeys.currentRoomId);
+        const current = await this.read(SecureStoreKeys.currentRoomId);
+        if (current) targets.add(current);
       } catch (error) {
         failure ??= { error };
       }
-      if (roomId) failure = (await this.wipeRoom(roomId)) ?? failure;
+      if (this.registryIncomplete) {
+        for (const name of registry) {
+          const room = roomOfEntryName(name);
+          if (room) targets.add(room);
+        }
+      }
+      for (const room of targets) failure = (await this.wipeRoom(room)) ?? failure;
       const names = new Set<string>([...registry, ...Object.values(SecureStoreKeys)]);
       failure = (await this.deleteEach(names, registry)) ?? failure;
       if (!failure) failure = await this.deleteEach([registryEntryName]);
       // What is left stays in the stored registry for the next try.
       if (failure) throw failure.error;
       this.registry = new Set();
+      this.registryIncomplete = false;
     });
   }
 
@@ -403,18 +463,20 @@ export class SecureStore {
 
   /**
    * Deletes every entry of the room it can name; gives the first failure. The registry names
-   * every epoch-key entry ever written, so an unreadable epoch list is made up for by it; without
-   * the registry, the listed epochs and a range of small ones are deleted blind and the wipe
-   * fails, because entries of other epochs may be left.
+   * every epoch-key entry ever written, so an unreadable epoch list is made up for by it. Without
+   * a sound registry, the listed epochs and every epoch up to the highest the room's entries name
+   * (and at least a range of small ones) are deleted by name; when the registry could not be read
+   * at all the wipe fails, because entries of other epochs may be left.
    */
   private async wipeRoom(roomId: string): Promise<Failure | undefined> {
     let listFailure: Failure | undefined;
-    let listed: string[] = [];
+    let epochs: number[] = [];
     try {
-      listed = (await this.readEpochList(roomId)).map((e) => epochKeyEntryName(roomId, e));
+      epochs = await this.readEpochList(roomId);
     } catch (error) {
       listFailure = { error };
     }
+    const listed = epochs.map((e) => epochKeyEntryName(roomId, e));
     let registry: Set<string> | undefined;
     let failure: Failure | undefined;
     try {
@@ -427,16 +489,49 @@ export class SecureStore {
       (n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)) && !listed.includes(n),
     );
     const blind: string[] = [];
-    if (!registry) {
-      failure ??= listFailure;
-      const top = Math.max(blindEpochRange, ...listed.map((n) => Number(n.slice(prefix.length)) + 1));
+    if (!registry || this.registryIncomplete) {
+      if (!registry) failure ??= listFailure;
+      else failure = listFailure;
+      const named = [...epochs];
+      for (const entry of ['epoch', 'seenEpoch'] as const) {
+        const e = await this.readRoomInteger(roomId, entry).catch(() => null);
+        if (e !== null && e >= 0 && e < 1e6) named.push(e);
+      }
+      const top = Math.max(blindEpochRange, ...named.map((e) => e + 1));
       for (let e = 0; e < top; e++) {
         const name = epochKeyEntryName(roomId, e);
-        if (!listed.includes(name)) blind.push(name);
+        if (!listed.includes(name) && !strays.includes(name)) blind.push(name);
       }
     }
     const names = [...listed, ...strays, ...blind, ...roomWipeOrder.map((e) => roomEntryName(e, roomId))];
     return (await this.deleteEach(names, registry)) ?? failure;
+  }
+
+  /** Every room the registry names; rejects when the registry is not sound. */
+  private async registryRooms(): Promise<Set<string>> {
+    const registry = await this.loadRegistry();
+    if (this.registryIncomplete) throw new Error('The registry is incomplete');
+    const rooms = new Set<string>();
+    for (const name of registry) {
+      const room = roomOfEntryName(name);
+      if (room) rooms.add(room);
+    }
+    return rooms;
+  }
+
+  /**
+   * Reads an entry, telling a damaged one (undefined, deleted) apart from an absent one (null):
+   * what a damaged entry named is unknown, not nothing.
+   */
+  private async readSoundly(name: string): Promise<string | null | undefined> {
+    try {
+      return await this.keys.read(name);
+    } catch (err) {
+      if (!(err instanceof SecureEntryUnreadable)) throw err;
+      debugLog('[SecureStore] Damaged entry deleted');
+      await this.keys.delete(name).catch(() => undefined);
+      return undefined;
+    }
   }
 
   /**
@@ -484,25 +579,44 @@ export class SecureStore {
     }
   }
 
-  /** The registry of written names; a failing store rejects and nothing is cached. */
+  /**
+   * The registry of written names; a failing store rejects and nothing is cached. A registry
+   * that is damaged or not a list is replaced by one marked incomplete, which stays so until a
+   * wipe of everything: the names it lost are unknown, not absent.
+   */
   private async loadRegistry(): Promise<Set<string>> {
     if (this.registry) return this.registry;
     const names = new Set<string>();
-    const text = await this.read(registryEntryName);
+    const text = await this.readSoundly(registryEntryName);
+    let sound = text !== undefined;
     if (text) {
       try {
-        const list: unknown = JSON.parse(text);
-        if (Array.isArray(list)) for (const n of list) if (typeof n === 'string') names.add(n);
+        const parsed: unknown = JSON.parse(text);
+        const list: unknown = Array.isArray(parsed) ? parsed : (parsed as { names?: unknown } | null)?.names;
+        if (!Array.isArray(list)) sound = false;
+        else for (const n of list) if (typeof n === 'string') names.add(n);
+        if (!Array.isArray(parsed) && (parsed as { incomplete?: unknown } | null)?.incomplete !== false) {
+          sound = false;
+        }
       } catch {
-        debugLog('[SecureStore] Registry unreadable, starting a new one');
+        sound = false;
       }
     }
     this.registry = names;
+    if (!sound && !this.registryIncomplete) {
+      debugLog('[SecureStore] Registry unreadable, starting one marked incomplete');
+      this.registryIncomplete = true;
+      await this.saveRegistry(names).catch(() => undefined);
+    }
     return names;
   }
 
   private saveRegistry(registry: Set<string>): Promise<void> {
-    return this.keys.write(registryEntryName, JSON.stringify([...registry]));
+    const names = [...registry];
+    return this.keys.write(
+      registryEntryName,
+      JSON.stringify(this.registryIncomplete ? { incomplete: true, names } : names),
+    );
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {

@@ -85,8 +85,8 @@ function world(entries: Record<string, string> = {}) {
     reloadGate: null as Promise<void> | null,
     containerClosed: false,
   };
-  // Wipes left to the next start, and wipes that settled them.
-  const pendingWipe = { marks: [] as string[], settles: [] as string[] };
+  // Wipes marked for the next start (with the rooms they name), and wipes that settled them.
+  const pendingWipe = { marks: [] as string[], rooms: [] as string[][], settles: [] as string[] };
   let gateway!: FakeSessionGateway;
   const session = new RoomSessionNotifier({
     secureStore: store,
@@ -111,7 +111,10 @@ function world(entries: Record<string, string> = {}) {
       await after.reloadGate;
     },
     pendingWipe: {
-      mark: async (kind) => void pendingWipe.marks.push(kind),
+      mark: async (kind, rooms = []) => {
+        pendingWipe.marks.push(kind);
+        pendingWipe.rooms.push([...rooms]);
+      },
       settle: async (kind) => void pendingWipe.settles.push(kind),
     },
   });
@@ -708,8 +711,26 @@ describe('RoomSessionNotifier', () => {
       await w.session.endSession(false);
       expect(w.keys.names()).toEqual([]);
       expect(w.session.state).toMatchObject({ ended: true, wipeIncomplete: false });
-      expect(w.pendingWipe).toEqual({ marks: [], settles: ['all'] });
+      expect(w.pendingWipe).toMatchObject({ marks: ['all'], settles: ['all'] });
     });
+
+    it.each([
+      ['the room end', (s: RoomSessionNotifier) => s.endSession(false), 'all'],
+      ['leaving', (s: RoomSessionNotifier) => s.leaveRoom(), 'session'],
+    ])(
+      '%s marks the wipe, with its room, before the first try: a phone stopped mid-wipe still finishes it',
+      async (_n, end, kind) => {
+        const w = world();
+        await w.session.start();
+        const roomId = w.session.state.roomId;
+        expect(roomId).not.toBe('');
+        // The first delete never returns, as when the phone is stopped during the wipe.
+        w.keys.delete = () => new Promise(() => undefined);
+        void end(w.session);
+        await jest.advanceTimersByTimeAsync(0);
+        expect(w.pendingWipe).toEqual({ marks: [kind], rooms: [[roomId]], settles: [] });
+      },
+    );
 
     it.each([
       ['the room end', (s: RoomSessionNotifier) => s.endSession(false), 'all', '/auth/invalid'],

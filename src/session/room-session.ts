@@ -116,6 +116,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
       update: (change) => this.update(change),
       setState: (state) => this.setState(state),
       go: (location) => this.go(location),
+      roomId: () => this.state.roomId,
     });
     this.lifecycleHook = new SessionLifecycleHook((s) => this.onLifecycleChanged(s));
     this.lifecycleHook.register(deps.lifecycle);

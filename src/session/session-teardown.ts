@@ -23,6 +23,8 @@ export interface TeardownHost {
   update(change: RoomSessionChange): void;
   setState(state: RoomSessionState): void;
   go(location: string): void;
+  /** The room of the session being ended, read before it stops. */
+  roomId(): string;
 }
 
 /** Tries of a wipe before the end gives up and leaves it to the next start. */
@@ -56,28 +58,38 @@ export class SessionTeardown {
   }
 
   /**
-   * Wipes, trying again when the store fails. A wipe that still fails does not keep the user in
-   * the session: it is remembered for the next start and the end says so in the state. Yields
-   * whether the wipe is done.
+   * Wipes, trying again when the store fails. The wipe is marked pending before the first try
+   * and settled only once a wipe is confirmed, so a phone stopped in the middle finishes it at
+   * the next start. A wipe that still fails does not keep the user in the session: the end says
+   * so in the state. Yields whether the wipe is done.
    */
-  private async wipe(kind: WipeKind): Promise<boolean> {
+  private async wipe(kind: WipeKind, roomId: string): Promise<boolean> {
     const store = this.deps.secureStore;
+    const pending = this.deps.pendingWipe;
+    const rooms = roomId ? [roomId] : [];
+    try {
+      const stored = await store.readCurrentRoomId().catch(() => null);
+      if (stored && stored !== roomId) rooms.push(stored);
+      await pending?.mark(kind, rooms);
+    } catch (err) {
+      debugLog(`[Session] Could not note the wipe before it starts: ${logText(err)}`);
+    }
     let done = false;
     for (let attempt = 1; attempt <= wipeAttempts && !done; attempt++) {
       try {
-        if (kind === 'all') await store.wipeAll();
-        else await store.wipeSessionKeys();
+        if (kind === 'all') await store.wipeAll(rooms);
+        else await store.wipeSessionKeys(rooms);
         done = true;
       } catch (err) {
         debugLog(`[Session] Wipe attempt ${attempt} of ${wipeAttempts} failed: ${logText(err)}`);
       }
     }
-    const pending = this.deps.pendingWipe;
-    try {
-      if (!done) await pending?.mark(kind);
-      else await pending?.settle(kind);
-    } catch (err) {
-      debugLog(`[Session] Could not note the state of the wipe: ${logText(err)}`);
+    if (done) {
+      try {
+        await pending?.settle(kind);
+      } catch (err) {
+        debugLog(`[Session] Could not note the end of the wipe: ${logText(err)}`);
+      }
     }
     if (kind !== 'all') return done;
     try {
@@ -95,9 +107,10 @@ export class SessionTeardown {
   }
 
   async stopAndWipe(kind: WipeKind, location: string): Promise<void> {
+    const roomId = this.host.roomId();
     this.host.stopSession();
     await this.clearLeftovers();
-    const wiped = await this.wipe(kind);
+    const wiped = await this.wipe(kind, roomId);
     this.deps.auth().clearPendingToken();
     this.host.setState({ ...emptySessionState, wipeIncomplete: !wiped });
     this.host.go(location);
@@ -105,10 +118,11 @@ export class SessionTeardown {
 
   /** The room ended or was blacked out. Runs twice per event (gateway and room); each run wipes and navigates. */
   async endSession(blackout: boolean): Promise<void> {
+    const roomId = this.host.roomId();
     this.host.update({ status: ConnectionStatus.offline, ended: true });
     this.host.stopSession();
     await this.clearLeftovers();
-    const wiped = await this.wipe('all');
+    const wiped = await this.wipe('all', roomId);
     if (!wiped) this.host.update({ wipeIncomplete: true });
     this.deps.auth().clearPendingToken();
     this.clearClipboard();
@@ -116,11 +130,12 @@ export class SessionTeardown {
   }
 
   async leaveRoom(): Promise<void> {
+    const roomId = this.host.roomId();
     this.host.stopSession();
     await this.clearLeftovers();
     const invite = await this.deps.secureStore.readInviteToken().catch(() => null);
     if (invite) this.deps.api.leaveDevice(invite).catch(() => undefined);
-    const wiped = await this.wipe('session');
+    const wiped = await this.wipe('session', roomId);
     this.deps.auth().clearPendingToken();
     this.clearClipboard();
     this.host.setState({ ...emptySessionState, wipeIncomplete: !wiped });
