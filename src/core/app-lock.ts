@@ -80,6 +80,20 @@ export async function appLockPinMatches(entered: string, stored: string): Promis
   return constantTimeEqual(await derive(entered, parsed.salt, parsed.params), parsed.hash);
 }
 
+/** The unlock keypad has digits only: any other PIN would lock its owner out. */
+export const appLockPinPattern = /^[0-9]{6}$/;
+
+export function isValidAppLockPin(pin: string | null | undefined): pin is string {
+  return typeof pin === 'string' && appLockPinPattern.test(pin);
+}
+
+export class AppLockPinInvalid extends Error {
+  constructor() {
+    super('The app-lock PIN must be exactly six digits.');
+    this.name = 'AppLockPinInvalid';
+  }
+}
+
 /** What turning the lock on and off needs from the secure store. */
 export interface AppLockStore {
   writeAppLockPin(value: string): Promise<void>;
@@ -88,21 +102,63 @@ export interface AppLockStore {
   clearPinFailures(): Promise<void>;
 }
 
-/** Stores the PIN's hash, then the flag that turns the lock on: a lock is never on without a PIN. */
+/**
+ * Stores the PIN's hash, then the flag that turns the lock on: a lock is never on without the PIN
+ * just chosen. Anything but six digits is refused before a write.
+ */
 export async function enableAppLock(
   store: AppLockStore,
   pin: string,
   random: SecureRandom,
   params: PinHashParams = pinHashParams,
 ): Promise<void> {
+  if (!isValidAppLockPin(pin)) throw new AppLockPinInvalid();
   await store.writeAppLockPin(await hashAppLockPin(pin, random, params));
   await store.clearPinFailures();
   await store.writeAppLockEnabled(true);
 }
 
-/** Turns the flag off first (a failure later leaves the lock off, never on without a PIN), then removes the PIN. */
+/**
+ * Removes the PIN first, then writes the flag off: a failure in between leaves the lock on (the
+ * flag still says so), never a PIN behind a lock that reads as off.
+ */
 export async function disableAppLock(store: AppLockStore): Promise<void> {
-  await store.writeAppLockEnabled(false);
   await store.delete(SecureStoreKeys.appLockPin);
+  await store.writeAppLockEnabled(false);
   await store.clearPinFailures();
+}
+
+/** What reading the lock's state needs from the secure store. */
+export interface AppLockReader {
+  /** true or false as stored; null when absent or holding anything else. */
+  readAppLockFlag(): Promise<boolean | null>;
+  readAppLockPin(): Promise<string | null>;
+}
+
+export interface AppLockReading {
+  readonly enabled: boolean;
+  /** false when a read failed: the result is a fail-closed guess and must be read again. */
+  readonly settled: boolean;
+}
+
+/**
+ * The lock fails closed. The flag decides when it reads "true" or "false"; a flag that is absent,
+ * damaged, holds anything else or cannot be read leaves the decision to the PIN: the lock is on
+ * while a PIN is stored, or while the PIN cannot be read either.
+ */
+export async function readAppLockState(store: AppLockReader): Promise<AppLockReading> {
+  let settled = true;
+  let flag: boolean | null = null;
+  try {
+    flag = await store.readAppLockFlag();
+  } catch {
+    settled = false;
+  }
+  if (flag !== null) return { enabled: flag, settled };
+  try {
+    const pin = await store.readAppLockPin();
+    return { enabled: pin !== null && pin !== '', settled };
+  } catch {
+    return { enabled: true, settled: false };
+  }
 }

@@ -304,9 +304,9 @@ describe('reading and writing', () => {
   it('a read the store fails passes the error on and deletes nothing', async () => {
     const { keys, store } = setup({ app_lock_enabled: 'true', app_lock_pin: '123456' });
     keys.failingReads.add('app_lock_enabled');
-    await expect(store.readAppLockEnabled()).rejects.toThrow('store read failed');
+    await expect(store.readAppLockFlag()).rejects.toThrow('store read failed');
     keys.failingReads.clear();
-    expect(await store.readAppLockEnabled()).toBe(true);
+    expect(await store.readAppLockFlag()).toBe(true);
     expect(keys.deletes).toEqual([]);
   });
 
@@ -353,11 +353,12 @@ describe('reading and writing', () => {
 
   it.each([
     ['true', true],
-    ['TRUE', false],
-    ['1', false],
-  ])('app_lock_enabled %j reads as %s', async (text, enabled) => {
+    ['false', false],
+    ['TRUE', null],
+    ['1', null],
+  ])('app_lock_enabled %j reads as %s', async (text, flag) => {
     const { store } = setup({ app_lock_enabled: text });
-    expect(await store.readAppLockEnabled()).toBe(enabled);
+    expect(await store.readAppLockFlag()).toBe(flag);
   });
 
   it('stores the room end time in UTC and reads back none for garbage', async () => {

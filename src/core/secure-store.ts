@@ -297,8 +297,10 @@ export class SecureStore {
   readAppLockPin = () => this.read(SecureStoreKeys.appLockPin);
   writeAppLockPin = (pin: string) => this.write(SecureStoreKeys.appLockPin, pin);
 
-  async readAppLockEnabled(): Promise<boolean> {
-    return (await this.read(SecureStoreKeys.appLockEnabled)) === 'true';
+  /** The stored flag: true or false, null when absent or holding anything else. */
+  async readAppLockFlag(): Promise<boolean | null> {
+    const text = await this.read(SecureStoreKeys.appLockEnabled);
+    return text === 'true' ? true : text === 'false' ? false : null;
   }
 
   writeAppLockEnabled(enabled: boolean): Promise<void> {

@@ -13,7 +13,7 @@ import { ProviderContainer } from '../base/container';
 import { PreferencesService, preferencesServiceProvider } from './preferences-service';
 import { SecureStore, secureStoreProvider } from './secure-store';
 import { appLockPinMatches } from './app-lock';
-import { settingsProvider } from './settings';
+import { appLockRereadFirstMs, appLockRereadMaxMs, settingsProvider } from './settings';
 
 let dir: string;
 beforeEach(async () => {
@@ -133,7 +133,7 @@ describe('SettingsNotifier', () => {
     expect(s.container.read(settingsProvider).messageLifetimeSeconds).toBe(60);
   });
 
-  it('setAppLock stores the PIN hash before the flag and removes the PIN when turned off', async () => {
+  it('setAppLock stores the PIN hash before the flag and removes the PIN before the flag when turned off', async () => {
     const s = await setup({ keys: { app_lock_pin: '111111', app_lock_enabled: 'true' } });
     await s.settle();
     await s.notifier().setAppLock(false, null);
@@ -154,7 +154,68 @@ describe('SettingsNotifier', () => {
     expect(await appLockPinMatches('333333', s.keys.all()['app_lock_pin']!)).toBe(true);
     expect(s.keys.all()['app_lock_pin']).not.toContain('333333');
     expect(s.container.read(settingsProvider).appLockEnabled).toBe(true);
-    await expect(s.notifier().setAppLock(true, null)).rejects.toThrow('PIN');
+
+    // Turning off while the PIN cannot be removed keeps the lock on, on screen and in the store.
+    s.keys.failing.add('app_lock_pin');
+    await expect(s.notifier().setAppLock(false, null)).rejects.toThrow();
+    expect(s.keys.all()['app_lock_enabled']).toBe('true');
+    expect(s.container.read(settingsProvider).appLockEnabled).toBe(true);
+  });
+
+  it.each([null, '', '12345', '1234567', '12ab56', 'abcdef', ' 123456', '١٢٣٤٥٦'])(
+    'setAppLock(true, %j) is refused and writes nothing',
+    async (pin) => {
+      const s = await setup();
+      await s.settle();
+      await expect(s.notifier().setAppLock(true, pin)).rejects.toThrow('six digits');
+      expect(s.keys.all()).toEqual({});
+      expect(s.container.read(settingsProvider).appLockEnabled).toBe(false);
+    },
+  );
+
+  it('a damaged flag entry does not turn a set lock off', async () => {
+    const s = await setup({ keys: { app_lock_pin: 'scrypt1$14$8$1$x$y', app_lock_enabled: 'true' } });
+    s.keys.unreadable.add('app_lock_enabled');
+    await s.settle();
+    expect(s.container.read(settingsProvider).appLockEnabled).toBe(true);
+  });
+
+  it('a flag that cannot be read at start counts as on while a PIN is stored, and is read again', async () => {
+    jest.useFakeTimers();
+    try {
+      const s = await setup({ keys: { app_lock_pin: 'scrypt1$14$8$1$x$y', app_lock_enabled: 'false' } });
+      s.keys.failingReads.add('app_lock_enabled');
+      await s.settle();
+      expect(s.container.read(settingsProvider).appLockEnabled).toBe(true);
+      // Still failing at the first re-read: still on, and read again later.
+      await jest.advanceTimersByTimeAsync(appLockRereadFirstMs);
+      expect(s.container.read(settingsProvider).appLockEnabled).toBe(true);
+      s.keys.failingReads.clear();
+      await jest.advanceTimersByTimeAsync(2 * appLockRereadFirstMs);
+      expect(s.container.read(settingsProvider).appLockEnabled).toBe(false);
+      // Once read, no more reads are planned.
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a re-read that was planned does not publish over a lock turned off meanwhile', async () => {
+    jest.useFakeTimers();
+    try {
+      const s = await setup({ keys: { app_lock_pin: 'scrypt1$14$8$1$x$y', app_lock_enabled: 'true' } });
+      s.keys.failingReads.add('app_lock_pin');
+      s.keys.failingReads.add('app_lock_enabled');
+      await s.settle();
+      expect(s.container.read(settingsProvider).appLockEnabled).toBe(true);
+      s.keys.failingReads.clear();
+      await s.notifier().setAppLock(false, null);
+      await jest.advanceTimersByTimeAsync(appLockRereadMaxMs);
+      expect(s.container.read(settingsProvider).appLockEnabled).toBe(false);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

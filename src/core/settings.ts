@@ -1,8 +1,9 @@
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
 import { screenProtectionProvider, type ScreenProtection } from '../platform/screen-protection';
-import { disableAppLock, enableAppLock } from './app-lock';
+import { AppLockPinInvalid, disableAppLock, enableAppLock, isValidAppLockPin, readAppLockState } from './app-lock';
 import { Notifier, notifierProvider, type Ref } from '../base/container';
 import { debugLog } from '../base/log';
+import { SerialQueue } from '../base/serial-queue';
 import {
   PermissionPlatformError,
   permissionServiceProvider,
@@ -48,6 +49,9 @@ export function settingsFromPreferences(prefs: PreferencesService, appLockEnable
 export type MicCheck = 'ready' | 'denied' | 'blocked';
 
 export const micPollAttempts = 8;
+/** An app-lock state that could not be read is read again, first after this, then ever later. */
+export const appLockRereadFirstMs = 1000;
+export const appLockRereadMaxMs = 30_000;
 export const micPollIntervalMs = 500;
 
 export interface SettingsDeps {
@@ -62,6 +66,11 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export class SettingsNotifier extends Notifier<AppSettings> {
   private micRequest: Promise<MicCheck> | undefined;
+  private readonly lockQueue = new SerialQueue();
+  // Moves on with every read or change of the lock, so an older read never publishes over it.
+  private lockGeneration = 0;
+  private lockReread: ReturnType<typeof setTimeout> | undefined;
+  private lockRereadMs = appLockRereadFirstMs;
   /** Settles when the two checks queued at build (app-lock flag, microphone) are done. */
   readonly startupChecks: Promise<void>;
 
@@ -71,8 +80,9 @@ export class SettingsNotifier extends Notifier<AppSettings> {
     deps.screenProtection
       .preventScreenCapture()
       .catch(() => debugLog('[Settings] Screen capture block failed'));
+    this.onDispose(() => this.cancelLockReread());
     this.startupChecks = Promise.resolve().then(async () => {
-      await this.loadAppLockEnabled().catch(() => debugLog('[Settings] Reading the app-lock flag failed'));
+      await this.loadAppLockEnabled();
       await this.recheckMicPermission();
     });
   }
@@ -92,9 +102,32 @@ export class SettingsNotifier extends Notifier<AppSettings> {
     this.setState({ ...this.state, ...change });
   }
 
-  /** Reads the app-lock flag from the secure store; also to be run after a secure-store wipe. */
+  /**
+   * Reads the app-lock state from the secure store; also to be run after a secure-store wipe.
+   * Never fails: a state that cannot be read counts as on while a PIN may be stored, and is read
+   * again until a read succeeds.
+   */
   async loadAppLockEnabled(): Promise<void> {
-    this.publish({ appLockEnabled: await this.deps.secureStore.readAppLockEnabled() });
+    const generation = ++this.lockGeneration;
+    this.cancelLockReread();
+    const reading = await readAppLockState(this.deps.secureStore);
+    if (this.disposed || generation !== this.lockGeneration) return;
+    this.publish({ appLockEnabled: reading.enabled });
+    if (reading.settled) {
+      this.lockRereadMs = appLockRereadFirstMs;
+      return;
+    }
+    debugLog('[Settings] The app-lock state could not be read; it counts as on and is read again');
+    this.lockReread = setTimeout(() => {
+      this.lockReread = undefined;
+      void this.loadAppLockEnabled();
+    }, this.lockRereadMs);
+    this.lockRereadMs = Math.min(this.lockRereadMs * 2, appLockRereadMaxMs);
+  }
+
+  private cancelLockReread(): void {
+    if (this.lockReread !== undefined) clearTimeout(this.lockReread);
+    this.lockReread = undefined;
   }
 
   async recheckMicPermission(): Promise<void> {
@@ -160,18 +193,25 @@ export class SettingsNotifier extends Notifier<AppSettings> {
   }
 
   /**
-   * Turning the lock on stores the PIN (as its hash) before the flag, so a failure or a kill in
-   * between never leaves the lock on without the PIN just chosen. Turning it off removes the PIN
-   * too: a PIN left behind would still be asked for at start.
+   * Turning the lock on stores the PIN (as its hash) before the flag; turning it off removes the
+   * PIN before the flag. Only six digits are taken. When a write fails, the state the store now
+   * holds is read back and shown, and the failure passes on.
    */
-  async setAppLock(enabled: boolean, pin: string | null): Promise<void> {
-    if (enabled) {
-      if (!pin) throw new Error('A PIN is needed to turn the app lock on.');
-      await enableAppLock(this.deps.secureStore, pin, this.deps.random);
-    } else {
-      await disableAppLock(this.deps.secureStore);
-    }
-    this.publish({ appLockEnabled: enabled });
+  setAppLock(enabled: boolean, pin: string | null): Promise<void> {
+    if (enabled && !isValidAppLockPin(pin)) return Promise.reject(new AppLockPinInvalid());
+    return this.lockQueue.run(async () => {
+      this.lockGeneration++;
+      this.cancelLockReread();
+      try {
+        if (enabled) await enableAppLock(this.deps.secureStore, pin!, this.deps.random);
+        else await disableAppLock(this.deps.secureStore);
+      } catch (err) {
+        await this.loadAppLockEnabled();
+        throw err;
+      }
+      this.lockGeneration++;
+      this.publish({ appLockEnabled: enabled });
+    });
   }
 
   /** Single flight: overlapping calls share the one running check. */

@@ -188,7 +188,7 @@ describe('the room session against the local room service', () => {
     const transfer = w.container.read(vaultTransferProvider);
     const opened = await transfer.plainFilePath('minutes.txt');
     writeFileSync(opened, 'plain text of a room file');
-    await w.container.read(settingsProvider.notifier).setAppLock(true, '2468');
+    await w.container.read(settingsProvider.notifier).setAppLock(true, '246813');
     expect(w.container.read(settingsProvider).appLockEnabled).toBe(true);
 
     svc.service.gateway.blackout(room.id);
