@@ -80,7 +80,17 @@ describe('turning the app lock on and off', () => {
   it('refuses anything but six digits before writing', async () => {
     const keys = new MemorySecureKeyStore();
     const store = new SecureStore(keys, defaultSecureRandom);
-    for (const pin of ['12345', '1234567', '12ab56', ' 12345', '12345 ', '١٢٣٤٥٦', '１２３４５６', '', '12.456'])
+    for (const pin of [
+      '12345',
+      '1234567',
+      '12ab56',
+      ' 12345',
+      '12345 ',
+      '١٢٣٤٥٦',
+      '１２３４５６',
+      '',
+      '12.456',
+    ])
       await expect(enableAppLock(store, pin, defaultSecureRandom, quick)).rejects.toThrow('six digits');
     expect(keys.all()).toEqual({});
   });
@@ -118,9 +128,27 @@ describe('reading the app lock fails closed', () => {
     ['nothing stored', {}, {}, false, true],
     ['a PIN and no flag', { app_lock_pin: pin }, {}, true, true],
     ['a flag of another text', { app_lock_enabled: 'TRUE', app_lock_pin: pin }, {}, true, true],
-    ['a damaged flag', { app_lock_enabled: 'true', app_lock_pin: pin }, { damaged: 'app_lock_enabled' }, true, true],
-    ['an unreadable flag', { app_lock_enabled: 'false', app_lock_pin: pin }, { failing: ['app_lock_enabled'] }, true, false],
-    ['an unreadable flag, no PIN', { app_lock_enabled: 'true' }, { failing: ['app_lock_enabled'] }, false, false],
+    [
+      'a damaged flag',
+      { app_lock_enabled: 'true', app_lock_pin: pin },
+      { damaged: 'app_lock_enabled' },
+      true,
+      true,
+    ],
+    [
+      'an unreadable flag',
+      { app_lock_enabled: 'false', app_lock_pin: pin },
+      { failing: ['app_lock_enabled'] },
+      true,
+      false,
+    ],
+    [
+      'an unreadable flag, no PIN',
+      { app_lock_enabled: 'true' },
+      { failing: ['app_lock_enabled'] },
+      false,
+      false,
+    ],
     [
       'nothing readable',
       { app_lock_enabled: 'false' },

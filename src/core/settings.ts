@@ -1,6 +1,12 @@
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
 import { screenProtectionProvider, type ScreenProtection } from '../platform/screen-protection';
-import { AppLockPinInvalid, disableAppLock, enableAppLock, isValidAppLockPin, readAppLockState } from './app-lock';
+import {
+  AppLockPinInvalid,
+  disableAppLock,
+  enableAppLock,
+  isValidAppLockPin,
+  readAppLockState,
+} from './app-lock';
 import { Notifier, notifierProvider, type Ref } from '../base/container';
 import { debugLog } from '../base/log';
 import { SerialQueue } from '../base/serial-queue';
