@@ -1,6 +1,6 @@
 import type { PlatformPermissions } from './permissions';
 
-// Node and the web preview: nothing to grant; every permission reads as not granted.
+// Node: nothing to grant; every permission reads as not granted.
 export function createPlatformPermissions(): PlatformPermissions {
   return {
     status: async () => 'denied',

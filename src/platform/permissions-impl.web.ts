@@ -1,9 +1,16 @@
+import { createBrowserPermissions, type BrowserPermissionSurface } from './browser-permissions';
 import type { PlatformPermissions } from './permissions';
 
-// Node and the web preview: nothing to grant; every permission reads as not granted.
+// The browser preview asks the browser itself.
 export function createPlatformPermissions(): PlatformPermissions {
-  return {
-    status: async () => 'denied',
-    request: async () => 'denied',
-  };
+  return createBrowserPermissions(
+    (): BrowserPermissionSurface => ({
+      permissions: typeof navigator === 'undefined' ? undefined : navigator.permissions,
+      mediaDevices: typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
+      Notification:
+        typeof Notification === 'undefined'
+          ? undefined
+          : (Notification as unknown as BrowserPermissionSurface['Notification']),
+    }),
+  );
 }

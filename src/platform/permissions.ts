@@ -14,7 +14,7 @@ export class PermissionPlatformError extends Error {
   }
 }
 
-/** Runtime permissions of the platform; null when the platform yields no status. */
+/** Runtime permissions of the platform; null when the platform cannot tell (it counts as not granted). */
 export interface PlatformPermissions {
   status(kind: PermissionKind): Promise<PermissionStatus | null>;
   /** Rejects with a PermissionPlatformError when the platform call itself fails. */
