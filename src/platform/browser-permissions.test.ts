@@ -1,5 +1,5 @@
 import { createBrowserPermissions, type BrowserPermissionSurface } from './browser-permissions';
-import { PermissionPlatformError } from './permissions';
+import { PermissionPlatformError } from './permission-kinds';
 
 class FakePage {
   states: Record<string, string> = { microphone: 'prompt', camera: 'prompt' };

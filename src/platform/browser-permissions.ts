@@ -3,7 +3,7 @@ import {
   type PermissionKind,
   type PermissionStatus,
   type PlatformPermissions,
-} from './permissions';
+} from './permission-kinds';
 
 /** The parts of a browser page that decide its permissions; any of them may be missing. */
 export interface BrowserPermissionSurface {

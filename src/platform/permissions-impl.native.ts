@@ -8,7 +8,7 @@ import {
   type PermissionKind,
   type PermissionStatus,
   type PlatformPermissions,
-} from './permissions';
+} from './permission-kinds';
 
 // Notifications need a runtime grant only from Android 13 (API 33) on; before that they are on.
 const postNotifications = 'android.permission.POST_NOTIFICATIONS' as const;

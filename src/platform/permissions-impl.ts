@@ -1,4 +1,4 @@
-import type { PlatformPermissions } from './permissions';
+import type { PlatformPermissions } from './permission-kinds';
 
 // Node: nothing to grant; every permission reads as not granted.
 export function createPlatformPermissions(): PlatformPermissions {
