@@ -30,6 +30,7 @@ const byCodePoint: Readonly<Record<number, IconName>> = {
   0xe492: 'person-add-alt',
   0xe49a: 'person-remove',
   0xe1bf: 'insert-drive-file',
+  0xe1bc: 'clear-all',
 };
 
 /** The glyph for a code point; an unknown one shows the info sign rather than nothing. */

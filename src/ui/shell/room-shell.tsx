@@ -14,6 +14,7 @@ import { bannerShownMs, NotificationBanner } from './notification-banner';
 import { useOverlay } from './overlay';
 import { PulsingDot } from './motion';
 import { RoomShellPolicy } from './room-shell-policy';
+import { RoomWatermark } from './room-watermark';
 import { badgeCount, formatTimeLeft, isFinalFiveMinutes, reconnectLook } from './room-shell-rules';
 import { Tooltip } from './tooltip';
 import { AppPalette, AppText, withAlpha, withWeight } from './theme';
@@ -356,6 +357,7 @@ export function RoomShell({ children }: { readonly children?: ReactNode }) {
       </SafeAreaView>
       <ReconnectBanner status={status} networkTrouble={networkTrouble} />
       <View style={styles.body}>{children}</View>
+      <RoomWatermark />
     </View>
   );
 }
