@@ -63,6 +63,28 @@ export class FakeRoom extends HeldState<RoomState> {
   stopTalking(): void {
     this.calls.push('stopTalking');
   }
+  /** What the microphone permission notice answers. */
+  micPermissionAnswer = true;
+  setTransmitting(on: boolean): void {
+    this.calls.push(`setTransmitting ${on}`);
+  }
+  toggleHandsFree(): void {
+    this.calls.push('toggleHandsFree');
+  }
+  stillHere(): void {
+    this.calls.push('stillHere');
+    this.update({ autoMuteDeadline: null });
+  }
+  async setListeningBoost(level: string): Promise<void> {
+    this.calls.push(`setListeningBoost ${level}`);
+  }
+  async applyVoiceDisguise(preset: string): Promise<void> {
+    this.calls.push(`applyVoiceDisguise ${preset}`);
+  }
+  async showMicPermissionNotice(): Promise<boolean> {
+    this.calls.push('showMicPermissionNotice');
+    return this.micPermissionAnswer;
+  }
 }
 
 export class FakeSession extends HeldState<RoomSessionState> {
