@@ -6,12 +6,15 @@ export interface Navigator {
   /** Replaces the whole stack with one location. */
   go(location: string): void;
   push(location: string): void;
+  /** Puts the location in place of the page on top; the pages below stay. */
+  replace(location: string): void;
   pop(): void;
   canPop(): boolean;
   currentLocation(): string;
 }
 
-type Request = { readonly kind: 'go' | 'push'; readonly location: string } | { readonly kind: 'pop' };
+type Request =
+  { readonly kind: 'go' | 'push' | 'replace'; readonly location: string } | { readonly kind: 'pop' };
 
 /**
  * The app's navigator: forwards to the bound router, and before one is bound keeps the requests
@@ -50,6 +53,12 @@ export class QueuedNavigator implements Navigator {
     if (this.target) return this.target.push(location);
     this.queue.push({ kind: 'push', location });
     this.stack.push(location);
+  }
+
+  replace(location: string): void {
+    if (this.target) return this.target.replace(location);
+    this.queue.push({ kind: 'replace', location });
+    this.stack.splice(this.stack.length - 1, 1, location);
   }
 
   pop(): void {

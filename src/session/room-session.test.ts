@@ -605,17 +605,19 @@ describe('RoomSessionNotifier', () => {
       [false, '/auth/invalid'],
       [true, '/room/blackout/destroying'],
     ])(
-      'blackout %s wipes the whole store, the outbox and the clipboard, then opens %s',
+      'blackout %s wipes the whole store, the outbox and the clipboard, then opens %s once',
       async (blackout, location) => {
         const w = world();
         await w.session.start();
         await w.outbox.keep('vote_poll', { roomId: 'room-1', pollId: 'p' });
+        // The event reaches the end twice (gateway and room), the second time while the first runs;
+        // the END ROOM page's fallback may come after both.
+        if (blackout) w.gateway.callbacks.onBlackout();
+        else w.gateway.callbacks.onRoomTerminated();
         if (blackout) w.gateway.callbacks.onBlackout();
         else w.gateway.callbacks.onRoomTerminated();
         await settle();
-        if (blackout) w.gateway.callbacks.onBlackout();
-        else w.gateway.callbacks.onRoomTerminated();
-        await settle();
+        await w.session.endSession(true);
         expect(w.session.state).toMatchObject({
           status: ConnectionStatus.offline,
           ended: true,
@@ -624,7 +626,8 @@ describe('RoomSessionNotifier', () => {
         expect(w.keys.names()).toEqual([]);
         expect(w.box.entries.size).toBe(0);
         expect(w.clipboard.text).toBe('');
-        expect(w.navigator.locations).toEqual([location, location]);
+        expect(w.navigator.locations).toEqual([location]);
+        expect(w.after.storeAtReload).toEqual([[]]);
         await jest.advanceTimersByTimeAsync(120_000);
         expect(w.gateway.connects).toHaveLength(1);
         expect(w.api.deviceAuths).toEqual([]);
@@ -773,6 +776,19 @@ describe('RoomSessionNotifier', () => {
       expect(w.keys.all().jwt_access_token).toBeDefined();
       expect(w.clipboard.text).toBe('');
       expect(w.navigator.locations).toEqual([]);
+    });
+
+    it('keeps the mark of an end whose wipe failed through the local clear, and that end stays the only one', async () => {
+      expectLogLine(/^\[Session\] Wipe attempt [123] of 3 failed:/);
+      const w = world();
+      await w.session.start();
+      w.keys.failing.add('jwt_access_token');
+      await w.session.endSession(true);
+      await w.session.clearLocalSession();
+      expect(w.session.state).toMatchObject({ roomId: '', ended: true, wipeIncomplete: true });
+      await w.session.endSession(true);
+      expect(w.navigator.locations).toEqual(['/room/blackout/destroying']);
+      expect(w.pendingWipe.marks).toEqual(['all']);
     });
   });
 });

@@ -69,6 +69,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   private pausedAt: number | null = null;
   private lastNetworkRecovery: number | null = null;
   private starting = false;
+  private ending: Promise<void> | null = null;
   // Bumped by every end operation; a flow that sees another value after an await stops.
   private generation = 0;
 
@@ -112,6 +113,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
       reconnectWithStoredToken: (reason, arm) => this.reconnectWithStoredToken(reason, arm),
     });
     this.teardown = new SessionTeardown(deps, {
+      state: () => this.state,
       stopSession: () => this.stopSession(),
       update: (change) => this.update(change),
       setState: (state) => this.setState(state),
@@ -413,9 +415,15 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     return this.teardown.stopAndWipe('session', '/error/session-expired');
   }
 
-  /** The room ended or was blacked out. Runs twice per event (gateway and room); each run wipes and navigates. */
+  /**
+   * The room ended or was blacked out. Each room end reaches this twice (gateway and room), and
+   * the END ROOM page's fallback may follow: only the first runs, so the ending pages open once.
+   */
   endSession(blackout = false): Promise<void> {
-    return this.teardown.endSession(blackout);
+    if (this.state.ended && this.ending) return this.ending;
+    const run = this.teardown.endSession(blackout);
+    this.ending = run;
+    return run;
   }
 
   leaveRoom(): Promise<void> {

@@ -8,6 +8,7 @@ import { type Clipboard } from '../platform/clipboard';
 import { type Navigator } from '../base/navigator';
 import { type GatewayClient, type GatewaySessionCallbacks } from './gateway-client';
 import { type ConnectionProblemReporter } from './connection-watchdog';
+import type { LocalWipe } from './local-wipe';
 
 /** The gateway as the session drives it; the room reaches the same client through `gateway`. */
 export type SessionGateway = Pick<
@@ -78,6 +79,8 @@ export interface RoomSessionDeps {
   readonly afterWipeAll?: () => Promise<void>;
   /** Where a wipe that failed is remembered, so that the next start finishes it. */
   readonly pendingWipe?: Pick<PendingWipe, 'mark' | 'settle'>;
+  /** The wipe the ends run; without it one is made of the three fields above. */
+  readonly localWipe?: LocalWipe;
   readonly now?: () => number;
   readonly timing?: Partial<SessionTiming>;
 }

@@ -1,6 +1,5 @@
 // The session's providers, apart from the notifiers they build: the auth notifier and the room
 // session reach each other only through here, at call time.
-import { pendingWipeProvider } from '../core/pending-wipe';
 import { apiClientProvider } from '../core/api-client';
 import { connectivityChangesProvider } from '../core/app-providers';
 import { gatewayUrl, appConfigProvider } from '../core/config';
@@ -10,7 +9,6 @@ import { deviceIdResolverProvider } from '../core/device-identity';
 import { deviceSecurityProvider } from '../core/device-security';
 import { errorReporterProvider } from '../core/error-reporting';
 import { secureStoreProvider } from '../core/secure-store';
-import { settingsProvider } from '../core/settings';
 import { vaultTempFolderProvider } from '../core/vault-temp-folder';
 import { appLifecycleProvider } from '../platform/app-lifecycle';
 import { clipboardProvider } from '../platform/clipboard';
@@ -18,6 +16,7 @@ import { secureRandomProvider } from '../platform/random';
 import { AuthNotifier } from './auth-notifier';
 import type { AuthState } from './auth-state';
 import { GatewayClient, pinnedGatewayTransport } from './gateway-client';
+import { localWipeProvider } from './local-wipe';
 import { offlineOutboxProvider } from './offline-outbox';
 import {
   ConnectionProblemReporter,
@@ -65,12 +64,7 @@ export const roomSessionProvider: NotifierProvider<RoomSessionNotifier, RoomSess
       reporter: ref.read(connectionProblemReporterProvider),
       // Looked up at call time: the folder is shared with the vault transfer.
       clearVaultFiles: () => ref.container.read(vaultTempFolderProvider).clear(),
-      // Settings that are already shown read the app-lock flag again (a wipe turns the lock off).
-      afterWipeAll: async () => {
-        if (ref.container.exists(settingsProvider.notifier))
-          await ref.container.read(settingsProvider.notifier).loadAppLockEnabled();
-      },
-      pendingWipe: ref.read(pendingWipeProvider),
+      localWipe: ref.read(localWipeProvider),
       timing: ref.read(roomSessionTimingProvider),
     });
     // The API client's 401 replies renew through this session.

@@ -2,8 +2,8 @@
 // service refused the device, or a join replaces the session. Each end empties the kept room
 // actions and the vault's files and wipes what that end wipes.
 import { debugLog } from '../base/log';
-import { logText } from '../base/text';
 import type { WipeKind } from '../core/pending-wipe';
+import { LocalWipe } from './local-wipe';
 import {
   emptySessionState,
   ConnectionStatus,
@@ -14,11 +14,20 @@ import { type RoomSessionDeps } from './session-deps';
 
 export type TeardownDeps = Pick<
   RoomSessionDeps,
-  'secureStore' | 'api' | 'outbox' | 'clipboard' | 'auth' | 'clearVaultFiles' | 'afterWipeAll' | 'pendingWipe'
+  | 'secureStore'
+  | 'api'
+  | 'outbox'
+  | 'clipboard'
+  | 'auth'
+  | 'clearVaultFiles'
+  | 'afterWipeAll'
+  | 'pendingWipe'
+  | 'localWipe'
 >;
 
 /** What an end does to its session: stop every flow, set the state, navigate. */
 export interface TeardownHost {
+  state(): RoomSessionState;
   stopSession(): void;
   update(change: RoomSessionChange): void;
   setState(state: RoomSessionState): void;
@@ -27,14 +36,15 @@ export interface TeardownHost {
   roomId(): string;
 }
 
-/** Tries of a wipe before the end gives up and leaves it to the next start. */
-export const wipeAttempts = 3;
-
 export class SessionTeardown {
+  private readonly localWipe: LocalWipe;
+
   constructor(
     private readonly deps: TeardownDeps,
     private readonly host: TeardownHost,
-  ) {}
+  ) {
+    this.localWipe = deps.localWipe ?? new LocalWipe(deps);
+  }
 
   /**
    * Kept room actions and vault files of an ended session must never reach a later one. A reset
@@ -57,47 +67,8 @@ export class SessionTeardown {
     }
   }
 
-  /**
-   * Wipes, trying again when the store fails. The wipe is marked pending before the first try
-   * and settled only once a wipe is confirmed, so a phone stopped in the middle finishes it at
-   * the next start. A wipe that still fails does not keep the user in the session: the end says
-   * so in the state. Yields whether the wipe is done.
-   */
-  private async wipe(kind: WipeKind, roomId: string): Promise<boolean> {
-    const store = this.deps.secureStore;
-    const pending = this.deps.pendingWipe;
-    const rooms = roomId ? [roomId] : [];
-    try {
-      const stored = await store.readCurrentRoomId().catch(() => null);
-      if (stored && stored !== roomId) rooms.push(stored);
-      await pending?.mark(kind, rooms);
-    } catch (err) {
-      debugLog(`[Session] Could not note the wipe before it starts: ${logText(err)}`);
-    }
-    let done = false;
-    for (let attempt = 1; attempt <= wipeAttempts && !done; attempt++) {
-      try {
-        if (kind === 'all') await store.wipeAll(rooms);
-        else await store.wipeSessionKeys(rooms);
-        done = true;
-      } catch (err) {
-        debugLog(`[Session] Wipe attempt ${attempt} of ${wipeAttempts} failed: ${logText(err)}`);
-      }
-    }
-    if (done) {
-      try {
-        await pending?.settle(kind);
-      } catch (err) {
-        debugLog(`[Session] Could not note the end of the wipe: ${logText(err)}`);
-      }
-    }
-    if (kind !== 'all') return done;
-    try {
-      await this.deps.afterWipeAll?.();
-    } catch (err) {
-      debugLog(`[Session] Could not reload after the wipe: ${String(err)}`);
-    }
-    return done;
+  private wipe(kind: WipeKind, roomId: string): Promise<boolean> {
+    return this.localWipe.wipe(kind, roomId);
   }
 
   private clearClipboard(): void {
@@ -142,12 +113,16 @@ export class SessionTeardown {
     this.host.go('/');
   }
 
-  /** The blackout page's local clear: no wipe (the page wipes) and no navigation. */
+  /**
+   * The blackout page's local clear: no wipe (the page wipes) and no navigation. An end that ran
+   * before stays marked as ended, and a wipe it could not finish stays marked as such.
+   */
   async clearLocalSession(): Promise<void> {
+    const { ended, wipeIncomplete } = this.host.state();
     this.host.stopSession();
     await this.clearLeftovers();
     this.clearClipboard();
-    this.host.setState(emptySessionState);
+    this.host.setState({ ...emptySessionState, ended, wipeIncomplete });
   }
 
   /** Before a join: the old session stops; its fields stay until the next connect builds a new record. */

@@ -19,6 +19,11 @@ export class RecordingNavigator implements Navigator {
     this.stack.push(location);
   }
 
+  replace(location: string): void {
+    this.locations.push(location);
+    this.stack.splice(this.stack.length - 1, 1, location);
+  }
+
   pop(): void {
     if (this.canPop()) this.stack.pop();
   }

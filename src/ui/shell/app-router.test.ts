@@ -66,6 +66,36 @@ describe('AppRouter', () => {
     },
   );
 
+  it('replaces the page on top and keeps the pages below, also when asked before the mount', () => {
+    const router = makeRouter();
+    router.push('/token-auth');
+    router.replace('/invite/abcd1234#k=x');
+    const driver = new StackDriver();
+    router.attach(driver);
+    router.replace('/room');
+    // The redirect holds for a replacement too; a driver without one closes the page and pushes.
+    expect(driver.calls).toEqual([
+      'push /token-auth',
+      'back',
+      'push /invite/abcd1234#k=x',
+      'back',
+      'push /token-auth',
+    ]);
+    expect(driver.stack).toEqual(['/', '/token-auth']);
+
+    const native = Object.assign(new StackDriver(), {
+      replace(this: StackDriver, l: string) {
+        this.calls.push(`replace ${l}`);
+        this.stack.splice(this.stack.length - 1, 1, l);
+      },
+    });
+    const second = makeRouter();
+    second.attach(native);
+    second.replace('/welcome');
+    expect(native.calls).toEqual(['replace /welcome']);
+    expect(() => second.replace('elvar://room')).toThrow(RangeError);
+  });
+
   it('closes open dialogs before a go replaces the page, not before a push', () => {
     const beforeGo = jest.fn();
     const router = makeRouter({ authenticated: true, roomId: 'r' }, beforeGo);

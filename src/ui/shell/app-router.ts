@@ -14,6 +14,8 @@ export interface RouterDriver {
   /** Replaces the whole page stack with the pages of the location. */
   reset(location: string): void;
   push(location: string): void;
+  /** Puts the location in place of the page on top; without it the facade closes that page and pushes. */
+  replace?(location: string): void;
   back(): void;
   canGoBack(): boolean;
 }
@@ -57,6 +59,17 @@ export class AppRouter implements Navigator {
   push(location: string): void {
     const target = this.target(location);
     this.run((driver) => driver.push(target));
+  }
+
+  /** Puts the page of the location in place of the one on top; the pages below stay. */
+  replace(location: string): void {
+    const target = this.target(location);
+    this.run((driver) => {
+      if (driver.replace) return driver.replace(target);
+      if (!driver.canGoBack()) return driver.reset(target);
+      driver.back();
+      driver.push(target);
+    });
   }
 
   /** Pushes the location and completes once its page has been closed. */

@@ -61,6 +61,9 @@ const expoDriver: RouterDriver = {
   push(location) {
     router.push(location);
   },
+  replace(location) {
+    router.replace(location);
+  },
   back() {
     router.back();
   },
