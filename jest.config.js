@@ -14,6 +14,9 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/test/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest.after-env.js'],
+      // The worklets runtime in its JavaScript form: Jest has no native side to install it.
+      resolver: 'react-native-worklets/jest/resolver',
       testMatch: [
         '<rootDir>/src/ui/**/*.test.{ts,tsx}',
         '<rootDir>/app/**/*.test.{ts,tsx}',

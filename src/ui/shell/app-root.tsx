@@ -1,9 +1,10 @@
-// The root view: the one router with the dark theme, the lifecycle guard, the notice host, the
+// The root view (the gestures' root too): the one router with the dark theme, the lifecycle guard, the notice host, the
 // confirm dialog and the overlay, in the scope of the container that start-up made.
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AppLifecycleGuard } from './app-lifecycle-guard';
 import { ConfirmDialogHost } from './confirm-dialog';
@@ -19,7 +20,7 @@ export function AppRoot() {
   // Android links the fonts in; the browser loads the bundled files once.
   useFonts(fontsToLoad as Record<string, number>);
   return (
-    <View style={styles.root}>
+    <GestureHandlerRootView style={styles.root}>
       <StatusBar style="light" />
       <AppLifecycleGuard>
         <Stack
@@ -35,7 +36,7 @@ export function AppRoot() {
       <OverlayHost />
       <NoticeHost />
       <ConfirmDialogHost />
-    </View>
+    </GestureHandlerRootView>
   );
 }
 
