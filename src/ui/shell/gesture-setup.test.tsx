@@ -7,11 +7,11 @@ import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanima
 
 function Box() {
   const x = useSharedValue(0);
-  const style = useAnimatedStyle(() => ({ transform: [{ translateX: x.value }] }));
+  const style = useAnimatedStyle(() => ({ transform: [{ translateX: x.get() }] }));
   const pan = Gesture.Pan()
     .withTestId('box-pan')
     .onUpdate((e) => {
-      x.value = e.translationX;
+      x.set(e.translationX);
     });
   return (
     <GestureDetector gesture={pan}>
