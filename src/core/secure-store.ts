@@ -332,14 +332,13 @@ export class SecureStore {
    */
   async readOrCreateOutboxKey(): Promise<Uint8Array> {
     const stored = await this.read(SecureStoreKeys.outboxKey);
-    if (stored === null) return this.replaceOutboxKey();
+    if (stored === null) return this.createOutboxKey();
     const key = fromBase64(stored);
     if (!key || key.length !== outboxKeyLength) throw new OutboxKeyMalformed(key?.length);
     return key;
   }
 
-  /** Makes and stores a new outbox key, replacing any stored one. */
-  async replaceOutboxKey(): Promise<Uint8Array> {
+  private async createOutboxKey(): Promise<Uint8Array> {
     const key = this.random.bytes(outboxKeyLength);
     await this.write(SecureStoreKeys.outboxKey, toBase64(key).replace(/\+/g, '-').replace(/\//g, '_'));
     return key;

@@ -30,6 +30,15 @@ export { keyNotReceivedText, roomKeyChangedText, rotationNoticeWaitMs } from './
 
 export const lockedMissedRotationText = 'Chat locked: this device missed a key rotation.';
 export const lockedNoKeyText = 'Chat locked: this device has no room key. Rejoin with the full invite link.';
+export const pushedOutText =
+  'Offline too long: your oldest unsent changes were dropped and will not be sent.';
+export const outboxRefusedText = 'Changes made offline cannot be kept on this device: they will not be sent.';
+
+/** A room action of this room that the outbox pushed out: it will never be sent. */
+export interface PushedOutAction {
+  readonly event: string;
+  readonly data: Readonly<Record<string, unknown>>;
+}
 
 /** The voice side until the voice engine exists: nothing runs, and the start says so. */
 export const idleVoiceHooks: RoomVoiceHooks = {
@@ -67,6 +76,9 @@ export class RoomNotifier extends Notifier<RoomState> {
   private readonly pendingOwn = new Map<string, PendingOwn>();
   private readonly inbound: RoomInbound;
   private readonly keySync: RoomKeySync;
+  private readonly pushedOutListeners = new Set<(action: PushedOutAction) => void>();
+  // The user hears once per room that unsent changes were dropped.
+  private pushedOutTold = false;
 
   constructor(private readonly deps: RoomNotifierDeps) {
     super(initialRoomState());
@@ -121,6 +133,7 @@ export class RoomNotifier extends Notifier<RoomState> {
       const handlers = this.inbound.handlers();
       for (const event of roomEvents) gateway.on(event, handlers[event]);
       this.keep(gateway.onKeptDropped((event, data) => this.onKeptDropped(event, data)));
+      this.keep(gateway.onOutboxKeyRefused(() => this.deps.notices.showError(outboxRefusedText)));
       gateway.setKeptResealer((event, data) => this.keySync.resealKept(event, data));
       this.onDispose(() => gateway.setKeptResealer(null));
       this.onDispose(() => {
@@ -162,17 +175,45 @@ export class RoomNotifier extends Notifier<RoomState> {
    * the service leave memory at once.
    */
   private dropRoom(): void {
+    this.pushedOutTold = false;
     this.pendingOwn.clear();
     this.journals.clear();
     this.setState(initialRoomState());
   }
 
-  /** An own message the outbox pushed out will never be sent: it is no longer shown as sent. */
+  /**
+   * Hears each action of this room that the outbox pushed out unsent, so that what it shows can
+   * be taken back from the screen.
+   */
+  onPushedOut(listener: (action: PushedOutAction) => void): Unsubscribe {
+    this.pushedOutListeners.add(listener);
+    return () => this.pushedOutListeners.delete(listener);
+  }
+
+  /**
+   * An action the outbox pushed out will never be sent: the user is told once, an own message
+   * is no longer shown as sent, and the listeners take back what else shows it.
+   */
   private onKeptDropped(event: string, data: Readonly<Record<string, unknown>>): void {
+    if (!this.alive) return;
+    if (!this.pushedOutTold) {
+      this.pushedOutTold = true;
+      this.deps.notices.showError(pushedOutText);
+    }
+    const { roomId } = this.session;
+    if (roomId === '' || (data.roomId !== undefined && data.roomId !== roomId)) return;
     const id = data.id;
-    if (event !== 'send_message' || typeof id !== 'string' || !this.pendingOwn.delete(id)) return;
-    debugLog(`[RoomNotifier] An unsent message ${shortId(id)} was pushed out of the outbox`);
-    this.commit((s) => ev.removeMessage(s, id));
+    if (event === 'send_message' && typeof id === 'string' && this.pendingOwn.delete(id)) {
+      debugLog(`[RoomNotifier] An unsent message ${shortId(id)} was pushed out of the outbox`);
+      this.commit((s) => ev.removeMessage(s, id));
+    }
+    for (const listener of [...this.pushedOutListeners]) {
+      try {
+        listener({ event, data });
+      } catch (err) {
+        debugLog(`[RoomNotifier] A pushed-out listener failed: ${String(err)}`);
+      }
+    }
   }
 
   /** The voice side's changes of the voice and talking fields. */
@@ -237,6 +278,12 @@ export class RoomNotifier extends Notifier<RoomState> {
     return this.deps.readSession();
   }
 
+  /** The room is still the live one of the session. */
+  private inRoom(roomId: string): boolean {
+    const session = this.session;
+    return this.alive && roomId !== '' && session.roomId === roomId && session.ended !== true;
+  }
+
   private async hasToken(): Promise<boolean> {
     const token = await this.deps.readAccessToken();
     return typeof token === 'string' && token !== '';
@@ -287,6 +334,11 @@ export class RoomNotifier extends Notifier<RoomState> {
       const cipher = await this.requireCipher(roomId);
       if (!cipher) return;
       const sealed = await cipher.sealText(text);
+      // A message belongs to the room it was written in: a move while it was sealed drops it.
+      if (!this.inRoom(roomId)) {
+        debugLog('[RoomNotifier] A message written in a room left while it was sealed is not sent');
+        return;
+      }
       const id = newMessageId((n) => this.deps.randomBytes(n));
       const message: ChatMessage = {
         id,

@@ -1,4 +1,4 @@
-import { RoomNotifier } from './room-notifier';
+import { outboxRefusedText, pushedOutText, RoomNotifier, type PushedOutAction } from './room-notifier';
 import { fakeRoomWorld, sealFake, settle, type FakeRoomWorld } from '../../test/fakes/fake-room-deps';
 
 const other = (id: string, at: string) => ({
@@ -33,17 +33,42 @@ describe('own messages waiting for the service', () => {
     expect(texts(room)).toEqual(['text a', 'mine', 'text b']);
   });
 
-  it('are no longer shown once the outbox pushed them out unsent', async () => {
+  it('are no longer shown once the outbox pushed them out unsent, and the user is told once', async () => {
     const { world, room } = await unacknowledged();
+    const heard: PushedOutAction[] = [];
+    room.onPushedOut((a) => heard.push(a));
     await room.sendMessage('first');
     await room.sendMessage('second');
     const [first] = room.state.messages;
+    const vote = { roomId: 'room-1', pollId: 'p1', optionIndex: 0 };
     world.gateway.dropKept('send_message', { roomId: 'room-1', id: first?.id, text: 'x', ttl: 60 });
-    world.gateway.dropKept('vote_poll', { roomId: 'room-1', id: room.state.messages[1]?.id });
+    world.gateway.dropKept('vote_poll', vote);
+    world.gateway.dropKept('vote_poll', { ...vote, roomId: 'an-older-room' });
     expect(texts(room)).toEqual(['second']);
+    expect(world.notices).toEqual([`error: ${pushedOutText}`]);
+    expect(heard.map((a) => a.event)).toEqual(['send_message', 'vote_poll']);
+    expect(heard[1]?.data).toEqual(vote);
     world.snapshot = async () => ({ messages: [] });
     await room.resyncRoomState();
     expect(texts(room)).toEqual(['second']);
+  });
+
+  it('belong to the room they were written in when a move overlaps the cipher load', async () => {
+    const { world, room } = await unacknowledged();
+    world.keyStore.loadDelays = [20];
+    const sending = room.sendMessage('written in room 1');
+    world.setSession({ roomId: 'room-2' });
+    await sending;
+    expect(room.state.messages).toEqual([]);
+    expect(world.gateway.sent('send_message')).toEqual([]);
+    await room.sendMessage('written in room 2');
+    expect(texts(room)).toEqual(['written in room 2']);
+  });
+
+  it('tell the user once that the outbox refuses its key', async () => {
+    const { world } = await unacknowledged();
+    world.gateway.refuseOutboxKey();
+    expect(world.notices).toEqual([`error: ${outboxRefusedText}`]);
   });
 
   it('leave nothing behind when the member moves to another room, even after its re-sync', async () => {

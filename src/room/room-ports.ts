@@ -54,6 +54,8 @@ export interface RoomGatewayPort {
   setKeptResealer(resealer: KeptResealer | null): void;
   /** Hears each kept event that the outbox's cap pushed out unsent. */
   onKeptDropped(listener: (event: string, data: Readonly<Record<string, unknown>>) => void): Unsubscribe;
+  /** Hears, once per run, that the outbox refuses its stored key. */
+  onOutboxKeyRefused(listener: () => void): Unsubscribe;
 }
 
 /** The fields of the session state the room reads. */

@@ -327,6 +327,11 @@ export class GatewayClient {
     return this.outbox.onDrop((entry) => listener(entry.event, entry.data));
   }
 
+  /** Hears, once per run, that the outbox refuses its stored key: nothing made offline can be kept. */
+  onOutboxKeyRefused(listener: () => void): () => void {
+    return this.outbox.onKeyRefused(listener);
+  }
+
   /** Sends when connected, keeps a room action while offline, drops anything else. Never fails. */
   emit(event: string, payload: unknown): void {
     if (this.isConnected) {

@@ -105,20 +105,14 @@ describe('OfflineOutbox', () => {
     expectLogLine(/^\[Outbox\] Opening failed: Outbox key must be 32 bytes/);
     const opened: string[] = [];
     const outbox = new OfflineOutbox(
-      {
-        readOrCreateOutboxKey: async () => new Uint8Array(16),
-        replaceOutboxKey: async () => new Uint8Array(16),
-      },
-      {
-        openEncryptedBox: async (name) => (opened.push(name), Promise.reject(new Error('unreachable'))),
-        deleteBox: async () => undefined,
-      },
+      { readOrCreateOutboxKey: async () => new Uint8Array(16) },
+      { openEncryptedBox: async (name) => (opened.push(name), Promise.reject(new Error('unreachable'))) },
     );
     await expect(outbox.keep('vote_poll', {})).rejects.toThrow('32 bytes');
     expect(opened).toEqual([]);
   });
 
-  it('a stored key of the wrong length fails the opening with a log line; only the next use starts a new box', async () => {
+  it('a stored key of the wrong length keeps being refused, never deletes the kept entries, and is told once', async () => {
     expectLogLine(/^\[Outbox\] Opening failed: Outbox key must be 32 bytes/);
     const lines: string[] = [];
     setLogSink((l) => lines.push(l));
@@ -126,18 +120,45 @@ describe('OfflineOutbox', () => {
     const keys = new InMemorySecureKeyStore();
     const first = folderOutbox(dir, keys);
     await first.outbox.keep('vote_poll', { roomId: 'r', pollId: 'old' });
+    const goodKey = await keys.read(SecureStoreKeys.outboxKey);
     const shortKey = 'A'.repeat(22) + '==';
     await keys.write(SecureStoreKeys.outboxKey, shortKey);
 
     const again = folderOutbox(dir, keys);
-    await expect(again.outbox.read()).rejects.toThrow('32 bytes');
+    let told = 0;
+    const dropped: unknown[] = [];
+    again.outbox.onKeyRefused(() => told++);
+    again.outbox.onDrop((e) => dropped.push(e.data.pollId));
+    for (let i = 0; i < 3; i++) {
+      await expect(again.outbox.read()).rejects.toThrow('32 bytes');
+      await expect(again.outbox.keep('vote_poll', { roomId: 'r', pollId: `new ${i}` })).rejects.toThrow(
+        '32 bytes',
+      );
+    }
+    expect(told).toBe(1);
+    // What could not be kept is said to be pushed out: it will never be sent.
+    expect(dropped).toEqual(['new 0', 'new 1', 'new 2']);
+    // A listener that comes later hears of it too, but the run still tells only once.
+    again.outbox.onKeyRefused(() => told++);
+    expect(told).toBe(1);
     expect(await keys.read(SecureStoreKeys.outboxKey)).toBe(shortKey);
-    expect(lines.some((l) => l.startsWith('[Outbox] Opening failed') && l.includes('32 bytes'))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('[Outbox] Opening failed'))).toHaveLength(1);
 
-    await again.outbox.keep('vote_poll', { roomId: 'r', pollId: 'new' });
-    const key = await keys.read(SecureStoreKeys.outboxKey);
-    expect(key).toHaveLength(44);
-    expect(key).not.toBe(shortKey);
-    expect((await folderOutbox(dir, keys).kept()).map((e) => e.data.pollId)).toEqual(['new']);
+    // Once the key is mended, the kept entry is still there.
+    await keys.write(SecureStoreKeys.outboxKey, goodKey!);
+    expect((await folderOutbox(dir, keys).kept()).map((e) => e.data.pollId)).toEqual(['old']);
+  });
+
+  it('a listener that subscribes after the refusal is told, once', async () => {
+    expectLogLine(/^\[Outbox\] Opening failed: Outbox key must be 32 bytes/);
+    const outbox = new OfflineOutbox(
+      { readOrCreateOutboxKey: async () => new Uint8Array(31) },
+      { openEncryptedBox: () => Promise.reject(new Error('unreachable')) },
+    );
+    await expect(outbox.read()).rejects.toThrow('32 bytes');
+    let told = 0;
+    outbox.onKeyRefused(() => told++);
+    outbox.onKeyRefused(() => told++);
+    expect(told).toBe(1);
   });
 });

@@ -34,12 +34,10 @@ export interface OutboxBox {
 
 export interface OutboxBoxOpener {
   openEncryptedBox(name: string, key: Uint8Array): Promise<OutboxBox>;
-  /** Deletes the box with everything in it. */
-  deleteBox(name: string): Promise<void>;
 }
 
 /** Opens outbox boxes in the local box store, sealed under the given key. */
-export function boxStoreOpener(store: Pick<BoxStore, 'openBox' | 'deleteBox'>): OutboxBoxOpener {
+export function boxStoreOpener(store: Pick<BoxStore, 'openBox'>): OutboxBoxOpener {
   return {
     async openEncryptedBox(name, key) {
       const box: Box = await store.openBox(name, { encryptionKey: key });
@@ -50,14 +48,11 @@ export function boxStoreOpener(store: Pick<BoxStore, 'openBox' | 'deleteBox'>): 
         delete: (k) => box.delete(k),
       };
     },
-    deleteBox: (name) => store.deleteBox(name),
   };
 }
 
 export interface OutboxKeySource {
   readOrCreateOutboxKey(): Promise<Uint8Array>;
-  /** Makes and stores a new key in place of the stored one. */
-  replaceOutboxKey(): Promise<Uint8Array>;
 }
 
 const queuedEventSchema = z.object({
@@ -68,8 +63,10 @@ const queuedEventSchema = z.object({
 
 export class OfflineOutbox {
   private opening: Promise<OutboxBox> | undefined;
-  // Set once an opening failed on a stored key of the wrong length; the next opening starts anew.
+  // A stored key of the wrong length was refused; the user is told once per run.
   private keyRefused = false;
+  private refusalTold = false;
+  private readonly refusalListeners = new Set<() => void>();
   // Operations on the box run one after another, so a cap check and its add never interleave.
   private readonly queue = new SerialQueue();
   private _generation = 0;
@@ -97,20 +94,48 @@ export class OfflineOutbox {
         debugLog(`[Outbox] Not keeping a ${event} made before the box was emptied`);
         return;
       }
-      const box = await this.box();
-      const keys = box.keys();
-      if (keys.length >= outboxCap) {
-        const oldest = box.get(keys[0]!);
-        await box.delete(keys[0]!);
-        const parsed = queuedEventSchema.safeParse(oldest);
-        if (parsed.success) this.tellDropped(parsed.data);
-      }
       const entry: QueuedEvent = { event, data: payload, timestamp: Math.floor(this.now()) };
-      await box.add(entry);
+      try {
+        const box = await this.box();
+        const keys = box.keys();
+        if (keys.length >= outboxCap) {
+          const oldest = box.get(keys[0]!);
+          await box.delete(keys[0]!);
+          const parsed = queuedEventSchema.safeParse(oldest);
+          if (parsed.success) this.tellDropped(parsed.data);
+        }
+        await box.add(entry);
+      } catch (err) {
+        // Not kept means never sent: it goes the way of one the cap pushed out.
+        this.tellDropped(entry);
+        throw err;
+      }
     });
   }
 
-  /** Hears each kept event the cap pushed out of the box unsent. */
+  /**
+   * Hears, once per run, that the stored key was refused: nothing can be kept or sent from the
+   * box until the key is mended, and the kept entries stay where they are.
+   */
+  onKeyRefused(listener: () => void): () => void {
+    this.refusalListeners.add(listener);
+    if (this.keyRefused) this.tellRefused();
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  private tellRefused(): void {
+    if (this.refusalTold || this.refusalListeners.size === 0) return;
+    this.refusalTold = true;
+    for (const listener of [...this.refusalListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        debugLog(`[Outbox] Refusal listener failed: ${String(err)}`);
+      }
+    }
+  }
+
+  /** Hears each kept event pushed out of the box unsent: by the cap, or because it could not be kept. */
   onDrop(listener: (entry: QueuedEvent) => void): () => void {
     this.dropListeners.add(listener);
     return () => this.dropListeners.delete(listener);
@@ -184,26 +209,19 @@ export class OfflineOutbox {
   }
 
   /**
-   * Opens the box under the stored key. A stored key of the wrong length fails the opening, so
-   * the loss of what was sealed under it is reported; only the opening after that replaces the
-   * key and starts an empty box, since the old entries can never be read again.
+   * Opens the box under the stored key. A stored key of the wrong length fails every opening: it
+   * is never replaced, because the entries sealed under it would be lost without a word.
    */
   private async open(): Promise<OutboxBox> {
-    if (this.keyRefused) {
-      await this.boxes.deleteBox(outboxBoxName);
-      const fresh = await this.secureStore.replaceOutboxKey();
-      this.keyRefused = false;
-      debugLog('[Outbox] Started a new box under a new key');
-      return this.boxes.openEncryptedBox(outboxBoxName, fresh);
-    }
     let key: Uint8Array;
     try {
       key = await this.secureStore.readOrCreateOutboxKey();
       if (key.length !== outboxKeyLength) throw new OutboxKeyMalformed(key.length);
     } catch (err) {
       if (!(err instanceof OutboxKeyMalformed)) throw err;
+      if (!this.keyRefused) debugLog(`[Outbox] Opening failed: ${err.message}; the kept events stay unread`);
       this.keyRefused = true;
-      debugLog(`[Outbox] Opening failed: ${err.message}; the kept events are lost`);
+      this.tellRefused();
       throw err;
     }
     return this.boxes.openEncryptedBox(outboxBoxName, key);

@@ -37,9 +37,8 @@ function memoryOutbox() {
   const outbox = new OfflineOutbox(
     {
       readOrCreateOutboxKey: async () => new Uint8Array(32),
-      replaceOutboxKey: async () => new Uint8Array(32),
     },
-    { openEncryptedBox: async () => box, deleteBox: async () => entries.clear() },
+    { openEncryptedBox: async () => box },
   );
   return { outbox, box: { entries } };
 }

@@ -24,6 +24,7 @@ export type SessionGateway = Pick<
   | 'sendMessageWithAck'
   | 'flushOutbox'
   | 'onKeptDropped'
+  | 'onOutboxKeyRefused'
   | 'setKeptResealer'
   | 'hasKeptEvents'
   | 'lastConnectError'

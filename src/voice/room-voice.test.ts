@@ -66,6 +66,7 @@ function rig(own = 'b'): Rig {
     emitWithAck: async () => null,
     sendMessageWithAck: async () => true,
     onKeptDropped: () => () => {},
+    onOutboxKeyRefused: () => () => {},
     hasKeptEvents: async () => false,
     setKeptResealer: () => {},
   };

@@ -186,6 +186,15 @@ export class FakeGateway implements RoomGatewayPort {
     this.dropListeners.add(listener);
     return () => this.dropListeners.delete(listener);
   }
+  private readonly refusalListeners = new Set<() => void>();
+  onOutboxKeyRefused(listener: () => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+  /** The outbox refusing its stored key. */
+  refuseOutboxKey(): void {
+    for (const l of [...this.refusalListeners]) l();
+  }
   /** The outbox's cap pushing out a kept event. */
   dropKept(event: string, data: Readonly<Record<string, unknown>>): void {
     for (const l of [...this.dropListeners]) l(event, data);

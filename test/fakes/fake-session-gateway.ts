@@ -48,6 +48,10 @@ export class FakeSessionGateway implements SessionGateway {
     return () => {};
   }
 
+  onOutboxKeyRefused(): () => void {
+    return () => {};
+  }
+
   updateToken(token: string): void {
     this.tokens.push(token);
   }

@@ -70,10 +70,6 @@ export function folderOutbox(
       if (!store.initialised) await store.init(dir);
       return opener.openEncryptedBox(name, key);
     },
-    deleteBox: async (name) => {
-      if (!store.initialised) await store.init(dir);
-      return opener.deleteBox(name);
-    },
   });
   return { outbox, keys, dir, kept: async () => (await outbox.read()).map((e) => e.entry) };
 }

@@ -1,3 +1,4 @@
+import { pushedOutText } from '../../src/room/room-notifier';
 import { outboxCap } from '../../src/session/offline-outbox';
 import { waitFor } from '../support/wait';
 import { onState, startRoomWorld, type RoomWorld } from './room-harness';
@@ -16,18 +17,19 @@ describe("a member's own messages against the room service", () => {
     const a = await world.join('Ana');
     a.disconnect();
     await waitFor(() => a.session().status === 'offline');
-    const written = Array.from({ length: outboxCap + 1 }, (_, i) => `offline ${i}`);
+    const written = Array.from({ length: outboxCap + 5 }, (_, i) => `offline ${i}`);
     for (const t of written) await a.room.sendMessage(t);
-    // The first one was pushed out of the full outbox: it is not shown as sent.
-    await onState(a, (s) => s.messages.length === outboxCap, 'the pushed-out one gone');
-    expect(a.room.state.messages.map((m) => m.text)).toEqual(written.slice(1));
+    // The first five were pushed out of the full outbox: they are not shown as sent, said once.
+    await onState(a, (s) => s.messages.length === outboxCap, 'the pushed-out ones gone');
+    expect(a.room.state.messages.map((m) => m.text)).toEqual(written.slice(5));
+    expect(a.notices.filter((n) => n === `error: ${pushedOutText}`)).toHaveLength(1);
 
     a.connect();
     await waitFor(() => world.room.messages.length === outboxCap, 8000, 'service holds the kept ones');
     await waitFor(() => !a.room.state.keySyncBusy, 10_000, 'key sync');
     await a.room.resyncRoomState();
     expect(a.room.state.messages.map((m) => m.id)).toEqual(world.room.messages.map((m) => m.id));
-    expect(a.room.state.messages.map((m) => m.text)).toEqual(written.slice(1));
+    expect(a.room.state.messages.map((m) => m.text)).toEqual(written.slice(5));
   });
 
   it('keeps the outbox empty when the end cuts off an acknowledgement', async () => {
