@@ -16,25 +16,31 @@ import { Member, routeSlug } from './member';
 
 export const artifactsRoot = join(repoRoot, '.e2e-artifacts');
 
-let browser: Promise<Browser> | undefined;
+// One Chromium per set of extra flags; the suite's scenarios mostly share the plain one.
+const browsers = new Map<string, Promise<Browser>>();
 let trustedKey: string | undefined;
 
-function browserTrusting(spki: string): Promise<Browser> {
+function browserTrusting(spki: string, extraArgs: readonly string[]): Promise<Browser> {
   // The browser trusts one key for its whole life; every scenario's service reuses that key.
   if (trustedKey !== undefined && trustedKey !== spki) throw new Error('The suite trusts one service key.');
   trustedKey = spki;
-  browser ??= chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: chromiumFlags(spki, { headless: false }),
-  });
+  const key = extraArgs.join(' ');
+  let browser = browsers.get(key);
+  if (!browser) {
+    browser = chromium.launch({
+      executablePath: requireChromium(),
+      headless: true,
+      args: [...chromiumFlags(spki, { headless: false }), ...extraArgs],
+    });
+    browsers.set(key, browser);
+  }
   return browser;
 }
 
 export async function closeBrowser(): Promise<void> {
-  const open = browser;
-  browser = undefined;
-  if (open) await (await open).close();
+  const open = [...browsers.values()];
+  browsers.clear();
+  for (const b of open) await (await b).close();
 }
 
 export interface World {
@@ -63,8 +69,20 @@ function slug(text: string): string {
 
 let credentials: ServerCredentials | undefined;
 
+export interface ScenarioOptions {
+  readonly timeoutMs?: number;
+  /** Chromium flags of this scenario's browser on top of the suite's own (a fake camera file, say). */
+  readonly chromiumArgs?: readonly string[];
+}
+
 /** One readable scenario: a fresh service and room, members made on demand, all closed after. */
-export function scenario(name: string, body: (world: World) => Promise<void>, timeoutMs = 120_000): void {
+export function scenario(
+  name: string,
+  body: (world: World) => Promise<void>,
+  options: number | ScenarioOptions = {},
+): void {
+  const { timeoutMs = 120_000, chromiumArgs = [] } =
+    typeof options === 'number' ? { timeoutMs: options } : options;
   test(name, { timeout: timeoutMs }, async () => {
     const web = await startWebRoomService(credentials ? { credentials } : {});
     credentials = web.credentials;
@@ -82,7 +100,7 @@ export function scenario(name: string, body: (world: World) => Promise<void>, ti
       groupLink: () => group.link,
       async member(memberName) {
         const context = await (
-          await browserTrusting(web.spki)
+          await browserTrusting(web.spki, chromiumArgs)
         ).newContext({
           viewport: { width: 412, height: 915 },
           deviceScaleFactor: 1,
