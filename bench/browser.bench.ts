@@ -28,9 +28,9 @@ import { waitFor } from '../test/support/wait';
 import { exportWebBundle, webBundleExported } from '../tools/web/export-web';
 import { chromiumFlags, findChromium } from '../tools/web/tools';
 import { startWebRoomService, type WebRoomService } from '../tools/web/web-service';
-import { report } from './measure';
+import { pairedFrom, pairedMeasured, reportPaired } from './measure';
 
-const ROUNDS = 3;
+const PAIRS = 5;
 /** Pauses the entry flow holds on purpose: the invite screen's 800 ms and the handshake's 1 s. */
 const designedPausesMs = 1800;
 
@@ -71,13 +71,6 @@ async function coreJoin(web: WebRoomService, roomId: string): Promise<number> {
   }
 }
 
-async function bestOf(rounds: number, fn: () => Promise<number>): Promise<number> {
-  await fn();
-  let best = Infinity;
-  for (let i = 0; i < rounds; i++) best = Math.min(best, await fn());
-  return best;
-}
-
 export async function run(): Promise<void> {
   const executable = findChromium();
   if (!executable) {
@@ -114,19 +107,19 @@ export async function run(): Promise<void> {
         await context.close();
       }
     };
-    const inCore = await bestOf(ROUNDS, () => coreJoin(web, room.id));
-    let inBrowser: number;
+    let times;
     try {
-      inBrowser = await bestOf(ROUNDS, browserJoin);
+      times = await pairedMeasured(PAIRS, browserJoin, () => coreJoin(web, room.id));
     } catch (error) {
-      console.log(`invite link to room home: core in Node ${inCore.toFixed(1)} ms`);
       console.log(
-        `  browser side skipped: the entry screens did not reach the room home in this build (${String(error).split('\n')[0]})`,
+        `invite link to room home: skipped, the entry screens did not reach the room home in this build (${String(error).split('\n')[0]})`,
       );
       return;
     }
-    report('invite link to room home', inBrowser, 'core in Node', inCore);
-    report('  less the designed pauses', inBrowser - designedPausesMs, 'core in Node', inCore);
+    reportPaired('invite link to room home', times, 'core in Node');
+    // The same pairs with the designed pauses taken off the browser side.
+    const inBrowser = times.samples.app.map((ms) => ms - designedPausesMs);
+    reportPaired('  less the designed pauses', pairedFrom(inBrowser, times.samples.baseline), 'core in Node');
     console.log('message sent on A shown on B: not measured yet (no messages screen in this build)');
   } finally {
     await browser.close();

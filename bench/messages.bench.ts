@@ -14,7 +14,7 @@ import { io, type Socket } from 'socket.io-client';
 import { createServerCredentials } from '../tools/room-service/ca';
 import { addTestMember } from '../tools/room-service/gateway';
 import { startRoomWorld } from '../test/integration/room-harness';
-import { goal, median, rawContentKey, rawOpenEnvelope, rawSealEnvelope } from './measure';
+import { goal, pairedFrom, rawContentKey, RawEnvelopes } from './measure';
 
 const MESSAGES = 200;
 
@@ -61,15 +61,16 @@ function connect(url: string, caPem: string, auth: Record<string, string>): Prom
 /** Raw clients A and B: A seals and sends, B opens what arrives; gives the time to B's text. */
 function rawPair(a: Socket, b: Socket, roomId: string, contentKey: Buffer) {
   const waiting = new Map<string, (text: string) => void>();
+  const raw = new RawEnvelopes(contentKey, roomId);
   b.on('message_received', (p: { id: string; text: string }) => {
-    const text = rawOpenEnvelope(contentKey, roomId, Buffer.from(p.text, 'base64')).toString('utf8');
+    const text = raw.open(Buffer.from(p.text, 'base64')).toString('utf8');
     waiting.get(p.id)?.(text);
   });
   return async (text: string): Promise<number> => {
     const start = performance.now();
     const id = randomBytes(12).toString('hex');
     const shown = new Promise<string>((resolve) => waiting.set(id, resolve));
-    const sealed = rawSealEnvelope(contentKey, roomId, 0, Buffer.from(text)).toString('base64');
+    const sealed = raw.seal(0, Buffer.from(text)).toString('base64');
     a.emit('send_message', { roomId, id, text: sealed, ttl: 60 }, () => {});
     if ((await shown) !== text) throw new Error('raw text differs');
     waiting.delete(id);
@@ -128,7 +129,6 @@ export async function run(): Promise<void> {
     const apps: number[] = [];
     const raws: number[] = [];
     const bares: number[] = [];
-    const ratios: number[] = [];
     for (let i = 0; i < MESSAGES; i++) {
       let appMs: number;
       let rawMs: number;
@@ -142,7 +142,6 @@ export async function run(): Promise<void> {
       bares.push(await viaRelay(text(i)));
       apps.push(appMs);
       raws.push(rawMs);
-      ratios.push(appMs / rawMs);
     }
     const line = (label: string, values: number[]) =>
       console.log(
@@ -157,13 +156,13 @@ export async function run(): Promise<void> {
     line('app: A sendMessage to B state', apps);
     line('raw clients through the same service', raws);
     line('raw clients through a bare relay', bares);
-    const ratio = median(ratios);
+    const shown = pairedFrom(apps, raws);
     console.log(
-      `${'ratio app / raw via service'.padEnd(40)} ${ratio.toFixed(2)} (median of pairs)   p95 ratio ${(
+      `${'ratio app / raw via service'.padEnd(40)} ${shown.ratio.toFixed(2)} ± ${shown.spread.toFixed(2)} (median of ${shown.pairs} pairs)   p95 ratio ${(
         percentile(apps, 95) / percentile(raws, 95)
       ).toFixed(2)}   service / bare relay p50 ${(percentile(raws, 50) / percentile(bares, 50)).toFixed(2)}`,
     );
-    goal('message shown, against raw clients through the service', ratio, 2);
+    goal('message shown, against raw clients through the service', shown, 2);
   } finally {
     for (const s of sockets) s.disconnect();
     await relay.close();

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 
 import { RoomNotifier } from '../src/room/room-notifier';
 import type { RoomNotifierDeps, RoomSessionView } from '../src/room/room-ports';
-import { benchRoom, goal, paired, rawContentKey, rawOpenEnvelope, reportPaired } from './measure';
+import { benchRoom, goal, paired, rawContentKey, RawEnvelopes, reportPaired } from './measure';
 
 const ROOM = 'bench-room-resync';
 const MESSAGES = 1000;
@@ -96,15 +96,19 @@ export async function run(): Promise<void> {
 
   // The same job with the bare platform: parse, check every item's fields and times, open each
   // text (strict UTF-8), build the same records and replace the state's lists.
-  const contentKey = rawContentKey(roomKey, ROOM);
+  const raw = new RawEnvelopes(rawContentKey(roomKey, ROOM), ROOM);
   const strict = new TextDecoder('utf-8', { fatal: true });
   const unsafe = /[\p{Cc}\p{Cf}]/gu;
   const clean = (v: unknown, max: number) =>
     typeof v === 'string' ? v.replace(unsafe, ' ').slice(0, max) : null;
+  // Like the app, only base64 proper is decoded: a decoder that skips stray characters would
+  // open texts the app refuses.
+  const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
   const open = (sealed: unknown): string => {
     if (typeof sealed !== 'string') return '[Encrypted Payload - Unsupported format]';
+    if (!base64.test(sealed)) return '[Encrypted Payload - Decryption Failed]';
     try {
-      return strict.decode(rawOpenEnvelope(contentKey, ROOM, Buffer.from(sealed, 'base64')));
+      return strict.decode(raw.open(Buffer.from(sealed, 'base64')));
     } catch {
       return '[Encrypted Payload - Decryption Failed]';
     }
@@ -193,5 +197,5 @@ export async function run(): Promise<void> {
     `re-sync of ${MESSAGES} messages, ${POLLS} polls, ${NOTES} notes (${texts} texts, ${(body.length / 1024).toFixed(0)} KiB)`,
   );
   reportPaired('full re-sync', times, 'same job, bare');
-  goal('full re-sync, against the same job done bare', times.ratio, 1.3);
+  goal('full re-sync, against the same job done bare', times, 1.3);
 }

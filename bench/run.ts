@@ -54,7 +54,10 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  printGoals();
+  if (!printGoals()) {
+    console.error('\nbench: a goal was missed by more than its spread');
+    process.exitCode = 1;
+  }
 }
 
 // The native WebRTC library of the voice benchmark crashes on a natural exit: leave explicitly,

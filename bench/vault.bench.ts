@@ -27,7 +27,7 @@ import { vaultTempFilesImpl } from '../src/platform/vault-temp-files-impl';
 import type { VaultFile } from '../src/room/records';
 import { maxSealedVaultFileBytes } from '../src/room/vault-http';
 import { VaultTransfer } from '../src/room/vault-transfer';
-import { goal, paired, rawContentKey, rawOpenEnvelope, rawSealEnvelope, reportPaired } from './measure';
+import { goal, paired, rawContentKey, RawEnvelopes, reportPaired } from './measure';
 import type { ServiceDetails } from './room-service-worker';
 
 const FILE_SIZE = 10 * 1024 * 1024;
@@ -200,7 +200,7 @@ export async function run(): Promise<void> {
     };
 
     // The same job without the app, with keep-alive agents like the app's clients.
-    const contentKey = rawContentKey(roomKey, roomId);
+    const raw = new RawEnvelopes(rawContentKey(roomKey, roomId), roomId);
     const pinned = new Agent({ ca: [caPem], keepAlive: true });
     // The presigned upload trusts the platform's usual roots (and the test bucket's), as the app's does.
     const bucket = new Agent({ ca: [...rootCertificates, bucketCaPem], keepAlive: true });
@@ -208,7 +208,7 @@ export async function run(): Promise<void> {
     let round = 0;
     const baseline = async () => {
       const sealedPath = join(dir, `bare-${++round}.enc`);
-      const sealed = rawSealEnvelope(contentKey, roomId, 0, await readFile(picked));
+      const sealed = raw.seal(0, await readFile(picked));
       await writeFile(sealedPath, sealed);
       const presign = await exchange(`${url}/rooms/${roomId}/files/presign`, pinned, {
         method: 'POST',
@@ -240,14 +240,14 @@ export async function run(): Promise<void> {
         sealedPath,
       );
       if (got.status !== 200) throw new Error('baseline GET failed');
-      const plain = rawOpenEnvelope(contentKey, roomId, await readFile(sealedPath));
+      const plain = raw.open(await readFile(sealedPath));
       await writeFile(opened, plain);
       await rm(sealedPath);
     };
 
     const times = await paired(PAIRS, async () => download(await upload()), baseline);
     reportPaired('10 MiB file up and down', times, 'same job, bare');
-    goal('vault round trip, against the same job done bare', times.ratio, 1.2);
+    goal('vault round trip, against the same job done bare', times, 1.2);
 
     let id = '';
     const up = await peakLiveBytes(async () => (id = await upload()));
@@ -257,13 +257,9 @@ export async function run(): Promise<void> {
       `vault memory, live peak above start   upload ${sizes(up).toFixed(2)} file sizes   download ${sizes(down).toFixed(2)} file sizes`,
     );
     // Copies are counted in tenths of a file: the envelope's head and the streams' slices come on top.
-    goal(
-      'vault transfer memory, file sizes held at once',
-      Math.max(sizes(up), sizes(down)),
-      2,
-      'file sizes',
-      1,
-    );
+    goal('vault transfer memory, file sizes held at once', Math.max(sizes(up), sizes(down)), 2, {
+      unit: 'file sizes',
+    });
     await transfer.clearVaultTemp();
     api.dispose();
     pinned.destroy();

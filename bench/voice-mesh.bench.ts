@@ -9,10 +9,10 @@ import type { IceCandidate, SessionDescription } from '../src/platform/webrtc-st
 import { NodeWrtcStack } from '../test/fakes/node-wrtc-stack';
 import { LoopbackRelay, type RelayEndpoint } from '../test/voice/loopback-relay';
 import { disposeAll, meshMember, type MeshMember } from '../test/voice/mesh-harness';
-import { report } from './measure';
+import { pairedMeasured, reportPaired } from './measure';
 
 const IDS = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'];
-const ROUNDS = 3;
+const PAIRS = 5;
 const HEALTH_ROUNDS = 20;
 const HEALTH_PERIOD_S = 3;
 
@@ -22,14 +22,6 @@ async function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
     if (Date.now() - start > timeoutMs) throw new Error('mesh did not connect');
     await new Promise((r) => setTimeout(r, 2));
   }
-}
-
-/** Best of a few rounds; each round builds and tears down its own mesh. */
-async function best(rounds: number, run: () => Promise<number>): Promise<number> {
-  await run();
-  let min = Infinity;
-  for (let i = 0; i < rounds; i++) min = Math.min(min, await run());
-  return min;
 }
 
 async function engineMesh(): Promise<{ ms: number; members: MeshMember[] }> {
@@ -135,15 +127,19 @@ function cpuMs(since: NodeJS.CpuUsage): number {
 }
 
 export async function run(): Promise<void> {
-  const app = await best(ROUNDS, async () => {
-    const { ms, members } = await engineMesh();
-    await disposeAll(members);
-    return ms;
-  });
-  const raw = await best(ROUNDS, rawMesh);
-  report('6-mesh first call to all connected', app, 'raw wrtc', raw);
+  const times = await pairedMeasured(
+    PAIRS,
+    async () => {
+      const { ms, members } = await engineMesh();
+      await disposeAll(members);
+      return ms;
+    },
+    rawMesh,
+  );
+  reportPaired('6-mesh first call to all connected', times, 'raw wrtc');
 
-  // Health checks of a connected mesh with every microphone open.
+  // Health checks of a connected mesh with every microphone open, paired round by round with
+  // the bare statistics reads of the same connections.
   const { members } = await engineMesh();
   for (const m of members) {
     m.engine.setMicClosed(false);
@@ -152,14 +148,16 @@ export async function run(): Promise<void> {
   const pcs = members.flatMap((m) => [...m.engine.peers.values()]);
   const healthRound = () => Promise.all(members.map((m) => m.engine.runDiagnostics()));
   const statsRound = () => Promise.all(pcs.map((pc) => pc.getStats()));
-  await healthRound();
-  await statsRound();
-  let t = process.cpuUsage();
-  for (let i = 0; i < HEALTH_ROUNDS; i++) await healthRound();
-  const healthCpu = cpuMs(t) / HEALTH_ROUNDS / HEALTH_PERIOD_S;
-  t = process.cpuUsage();
-  for (let i = 0; i < HEALTH_ROUNDS; i++) await statsRound();
-  const statsCpu = cpuMs(t) / HEALTH_ROUNDS / HEALTH_PERIOD_S;
-  report('6-mesh health checks, CPU ms per s', healthCpu, 'bare stats', statsCpu);
+  const cpuOf = async (round: () => Promise<unknown>) => {
+    const t = process.cpuUsage();
+    await round();
+    return cpuMs(t) / HEALTH_PERIOD_S;
+  };
+  const health = await pairedMeasured(
+    HEALTH_ROUNDS,
+    () => cpuOf(healthRound),
+    () => cpuOf(statsRound),
+  );
+  reportPaired('6-mesh health checks, CPU ms per s', health, 'bare stats');
   await disposeAll(members);
 }

@@ -16,6 +16,14 @@ export const decryptionFailedText = '[Encrypted Payload - Decryption Failed]';
 export const unsupportedPayloadText = '[Encrypted Payload - Unsupported format]';
 export const keyUnavailableText = '[Encrypted Payload - Key unavailable]';
 
+function textOrFailed(plain: Uint8Array): string {
+  try {
+    return decodeUtf8Strict(plain);
+  } catch {
+    return decryptionFailedText;
+  }
+}
+
 /** The envelope names an epoch this device holds no key for. */
 export class MissingKeyError extends Error {
   constructor(readonly epoch: number) {
@@ -37,7 +45,7 @@ export interface OpenedText {
  * currentEpoch.
  */
 export class RoomCipher {
-  private readonly contentKeyCache = new Map<string, Uint8Array>();
+  private readonly contentKeyCache = new Map<number | string, Uint8Array>();
   /** Envelope associated data by epoch; only epochs with keys get an entry. */
   private readonly aadCache = new Map<number, Uint8Array>();
 
@@ -66,7 +74,8 @@ export class RoomCipher {
   }
 
   contentKey(epoch: number, index: number): Uint8Array {
-    const cacheKey = `${epoch}:${index}`;
+    // Most epochs hold one key: its content key is found without building a text key.
+    const cacheKey = index === 0 ? epoch : `${epoch}:${index}`;
     const cached = this.contentKeyCache.get(cacheKey);
     if (cached) return cached;
     const key = this.keysByEpoch.get(epoch)?.[index];
@@ -101,20 +110,28 @@ export class RoomCipher {
   }
 
   /** Tries the epoch's keys in stored order; fails with the last key's error. */
-  async openSealed(envelope: SealedEnvelope): Promise<Uint8Array> {
+  openSealed(envelope: SealedEnvelope): Promise<Uint8Array> {
     const keys = this.keysByEpoch.get(envelope.epoch);
-    if (!keys || keys.length === 0) throw new MissingKeyError(envelope.epoch);
+    if (!keys || keys.length === 0) return Promise.reject(new MissingKeyError(envelope.epoch));
+    // One key: its error is the last key's error, with no retry (and no extra step) to wait for.
     if (keys.length === 1) {
-      // One key: its error is the last key's error, with no retry to wait for.
-      return this.keyWrapCodec.openWithKey(
-        envelope,
-        this.contentKey(envelope.epoch, 0),
-        this.roomId,
-        this.associatedData(envelope.epoch),
-      );
+      try {
+        return this.keyWrapCodec.openWithKey(
+          envelope,
+          this.contentKey(envelope.epoch, 0),
+          this.roomId,
+          this.associatedData(envelope.epoch),
+        );
+      } catch (err) {
+        return Promise.reject(err);
+      }
     }
+    return this.openWithEachKey(envelope, keys.length);
+  }
+
+  private async openWithEachKey(envelope: SealedEnvelope, count: number): Promise<Uint8Array> {
     let lastError: unknown;
-    for (let index = 0; index < keys.length; index++) {
+    for (let index = 0; index < count; index++) {
       try {
         return await this.keyWrapCodec.openWithKey(
           envelope,
@@ -141,26 +158,34 @@ export class RoomCipher {
   }
 
   /** openText with the envelope's epoch, from one decoding of the text. */
-  async openTextAndEpoch(text: string): Promise<OpenedText> {
-    const bytes = platformBase64.decode(text);
-    if (!bytes) return { text: decryptionFailedText, epoch: undefined };
-    const envelope = SealedEnvelope.parse(bytes);
-    if (!envelope) return { text: unsupportedPayloadText, epoch: undefined };
-    return { text: await this.openParsedText(envelope), epoch: envelope.epoch };
+  openTextAndEpoch(text: string): Promise<OpenedText> {
+    try {
+      return this.openDecoded(text);
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
-  private async openParsedText(envelope: SealedEnvelope): Promise<string> {
-    try {
-      return decodeUtf8Strict(await this.openSealed(envelope));
-    } catch (err) {
-      if (!(err instanceof MissingKeyError)) return decryptionFailedText;
-      // The header's epoch is not authenticated: it is only a claim, and only the service's own
-      // word may raise the stored seen epoch, or one forged text would lock the room for good.
-      const epoch = envelope.epoch;
-      if (!isWrapEpoch(epoch)) debugLog(`[RoomCipher] Ignored an envelope epoch outside 1..${MAX_EPOCH}`);
-      else if (epoch > this.seenEpoch) this.onEpochClaim(epoch);
-      return keyUnavailableText;
-    }
+  private openDecoded(text: string): Promise<OpenedText> {
+    const bytes = platformBase64.decode(text);
+    if (!bytes) return Promise.resolve({ text: decryptionFailedText, epoch: undefined });
+    const envelope = SealedEnvelope.parse(bytes);
+    if (!envelope) return Promise.resolve({ text: unsupportedPayloadText, epoch: undefined });
+    // One step per text: the cipher's own wait, then the text or its placeholder.
+    return this.openSealed(envelope).then(
+      (plain) => ({ text: textOrFailed(plain), epoch: envelope.epoch }),
+      (err: unknown) => ({ text: this.unopenedText(envelope, err), epoch: envelope.epoch }),
+    );
+  }
+
+  private unopenedText(envelope: SealedEnvelope, err: unknown): string {
+    if (!(err instanceof MissingKeyError)) return decryptionFailedText;
+    // The header's epoch is not authenticated: it is only a claim, and only the service's own
+    // word may raise the stored seen epoch, or one forged text would lock the room for good.
+    const epoch = envelope.epoch;
+    if (!isWrapEpoch(epoch)) debugLog(`[RoomCipher] Ignored an envelope epoch outside 1..${MAX_EPOCH}`);
+    else if (epoch > this.seenEpoch) this.onEpochClaim(epoch);
+    return keyUnavailableText;
   }
 
   /**

@@ -102,9 +102,20 @@ const int = z.number().int();
 const argb = int.transform((v) => v >>> 0);
 
 /** Takes each item that fits the schema and logs the ones that do not. */
-export function eachValid<T>(items: readonly unknown[], schema: z.ZodType<T>, what: string): T[] {
+export function eachValid<T>(
+  items: readonly unknown[],
+  schema: z.ZodType<T>,
+  what: string,
+  /** A faster reading of the usual form, which the schema would give alike; undefined leaves it to the schema. */
+  quick?: (item: unknown) => T | undefined,
+): T[] {
   const out: T[] = [];
   items.forEach((item, index) => {
+    const fast = quick?.(item);
+    if (fast !== undefined) {
+      out.push(fast);
+      return;
+    }
     const r = schema.safeParse(item);
     if (r.success) out.push(r.data);
     else debugLog(`[RoomNotifier] Dropped ${what} #${index}: ${r.error.issues[0]?.message ?? 'bad shape'}`);

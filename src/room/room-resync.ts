@@ -11,6 +11,7 @@ import {
   type RawPollOption,
   type StickyNotePayload,
 } from './payloads';
+import { quickMessage, quickNote } from './payload-quick';
 import type { ChatMessage, Participant, Poll, PollOption, StickyNote, VaultFile } from './records';
 import type { RoomCipherPort } from './room-ports';
 import type { ContentOp } from './room-events';
@@ -74,20 +75,24 @@ export async function openSnapshot(
   const f = frame.data;
   const seenEpochs = new Set<number>();
 
-  const open = async (sealed: string, rawOnFailure: boolean): Promise<string> => {
+  const open = (sealed: string, rawOnFailure: boolean): Promise<string> => {
+    let opened: Promise<string>;
     try {
-      if (cipher.openTextAndEpoch) {
-        const opened = await cipher.openTextAndEpoch(sealed);
-        if (typeof opened.epoch === 'number') seenEpochs.add(opened.epoch);
-        return opened.text;
-      }
-      const epoch = cipher.envelopeEpoch(sealed);
-      if (typeof epoch === 'number') seenEpochs.add(epoch);
-      return await cipher.openText(sealed);
+      opened = cipher.openTextAndEpoch
+        ? cipher.openTextAndEpoch(sealed).then((o) => {
+            if (typeof o.epoch === 'number') seenEpochs.add(o.epoch);
+            return o.text;
+          })
+        : openWithEpochApart(sealed);
     } catch (err) {
-      if (!rawOnFailure) throw err;
-      return sealed;
+      opened = Promise.reject(err);
     }
+    return rawOnFailure ? opened.catch(() => sealed) : opened;
+  };
+  const openWithEpochApart = (sealed: string): Promise<string> => {
+    const epoch = cipher.envelopeEpoch(sealed);
+    if (typeof epoch === 'number') seenEpochs.add(epoch);
+    return cipher.openText(sealed);
   };
 
   let participants: Participant[] = eachValid(
@@ -121,12 +126,12 @@ export async function openSnapshot(
   }
 
   const stickyNotes: StickyNote[] = [];
-  for (const n of eachValid(f.stickyNotes, snapshotNoteSchema, 'snapshot note')) {
+  for (const n of eachValid(f.stickyNotes, snapshotNoteSchema, 'snapshot note', quickNote)) {
     stickyNotes.push(stickyNoteFrom(n, await open(n.text, true)));
   }
 
   const messages: ChatMessage[] = [];
-  for (const m of eachValid(f.messages, snapshotMessageSchema, 'snapshot message')) {
+  for (const m of eachValid(f.messages, snapshotMessageSchema, 'snapshot message', quickMessage)) {
     let text: string;
     try {
       text = await open(m.text, false);
