@@ -36,6 +36,18 @@ function fits(type: PrefType, value: unknown): boolean {
   return type === 'double' || Number.isInteger(value);
 }
 
+export const minMessageLifetimeSeconds = 5;
+export const maxMessageLifetimeSeconds = 300;
+
+/**
+ * Clamps a message lifetime to 5..300 s: a lifetime of 0, or below it, would erase every message of
+ * the room the moment it is shown. A value that is not a number gives the default.
+ */
+export function clampMessageLifetime(seconds: number): number {
+  if (!Number.isFinite(seconds)) return preferenceDefaults.defaultTtl.value;
+  return Math.min(maxMessageLifetimeSeconds, Math.max(minMessageLifetimeSeconds, seconds));
+}
+
 /** Clamps a voice boost level to 0..2. */
 export function clampBoostLevel(level: number): number {
   return Math.min(2, Math.max(0, Math.round(level)));
@@ -80,7 +92,7 @@ export class PreferencesService {
     return this.read('networkObfuscation');
   }
   get defaultTtl(): number {
-    return this.read('defaultTtl');
+    return clampMessageLifetime(this.read('defaultTtl'));
   }
   get appLockTimeoutSeconds(): number {
     return this.read('appLockTimeoutSeconds');
@@ -119,7 +131,7 @@ export class PreferencesService {
     return this.read('voiceBubbleDockedRight');
   }
 
-  setDefaultTtl = (seconds: number) => this.write('defaultTtl', seconds);
+  setDefaultTtl = (seconds: number) => this.write('defaultTtl', clampMessageLifetime(seconds));
   setMicAccess = (on: boolean) => this.write('micAccess', on);
   setCamAccess = (on: boolean) => this.write('camAccess', on);
   setVoiceBoostLevel = (level: number) => this.write('voiceBoostLevel', clampBoostLevel(level));

@@ -16,7 +16,12 @@ import {
   type PermissionKind,
   type PermissionService,
 } from './permission-service';
-import { clampBoostLevel, preferencesServiceProvider, type PreferencesService } from './preferences-service';
+import {
+  clampBoostLevel,
+  clampMessageLifetime,
+  preferencesServiceProvider,
+  type PreferencesService,
+} from './preferences-service';
 import { secureStoreProvider, type SecureStore } from './secure-store';
 
 export interface AppSettings {
@@ -148,9 +153,11 @@ export class SettingsNotifier extends Notifier<AppSettings> {
     }
   }
 
+  /** Kept within 5..300 s, here and in the stored preference. */
   async setMessageLifetime(seconds: number): Promise<void> {
-    await this.deps.preferences.setDefaultTtl(seconds);
-    this.publish({ messageLifetimeSeconds: seconds });
+    const lifetime = clampMessageLifetime(seconds);
+    await this.deps.preferences.setDefaultTtl(lifetime);
+    this.publish({ messageLifetimeSeconds: lifetime });
   }
 
   setMicAccess(on: boolean): Promise<void> {

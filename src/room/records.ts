@@ -95,9 +95,9 @@ export interface UnreadCounter {
   readonly lastAlias: string | null;
 }
 
-/** ChatMessage.asErased: marked erased, everything else unchanged. */
+/** ChatMessage.asErased: marked erased, and its text gone from memory; the rest unchanged. */
 export function asErased(message: ChatMessage): ChatMessage {
-  return message.isErased ? message : { ...message, isErased: true };
+  return message.isErased && message.text === '' ? message : { ...message, isErased: true, text: '' };
 }
 
 /** Poll.withVote: the given options, marked voted. */

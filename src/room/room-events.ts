@@ -128,8 +128,18 @@ export function removeMessage(state: RoomState, id: string): RoomState {
   };
 }
 
+/** An own message's send time set again, once the service's clock is better known. */
+export function restampMessage(state: RoomState, id: string, sentAt: number): RoomState {
+  if (!state.messages.some((m) => m.id === id && m.sentAt !== sentAt)) return state;
+  return {
+    ...state,
+    messages: state.messages.map((m) => (m.id === id ? { ...m, sentAt } : m)),
+    messagesVersion: state.messagesVersion + 1,
+  };
+}
+
 export function eraseMessage(state: RoomState, id: string): RoomState {
-  if (!state.messages.some((m) => m.id === id && !m.isErased)) return state;
+  if (!state.messages.some((m) => m.id === id && (!m.isErased || m.text !== ''))) return state;
   return {
     ...state,
     messages: state.messages.map((m) => (m.id === id ? asErased(m) : m)),

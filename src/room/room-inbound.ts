@@ -18,6 +18,7 @@ import * as ev from './room-events';
 import type { GatewayHandler, RoomCipherPort, RoomSessionView, RoomVoiceHooks } from './room-ports';
 import { openPollTexts, stickyNoteFrom } from './room-resync';
 import type { RoomState } from './room-state';
+import type { ServiceClockView } from '../session/service-clock';
 
 /** The gateway events the room registers, in registration order. */
 export const roomEvents = [
@@ -64,6 +65,7 @@ export interface InboundHost {
   readonly session: RoomSessionView;
   readonly voice: RoomVoiceHooks;
   now(): number;
+  readonly clock?: ServiceClockView;
   commit(op: ev.ContentOp, decorate?: (s: RoomState) => RoomState): void;
   hasToken(): Promise<boolean>;
   cipherForRoom(roomId: string): Promise<RoomCipherPort>;
@@ -126,8 +128,10 @@ export class RoomInbound {
     if (!p) return;
     if (p.senderNodeId === room.session.nodeId) return;
     const { roomId } = room.session;
+    room.clock?.observeEvent(p.timestamp);
     const task = this.messageQueue.then(async () => {
-      const text = await (await room.cipherForRoom(roomId)).openText(p.text);
+      // An erased message is never opened: nothing of its text enters memory.
+      const text = p.isErased ? '' : await (await room.cipherForRoom(roomId)).openText(p.text);
       const message: ChatMessage = {
         id: p.id,
         senderNodeId: p.senderNodeId,

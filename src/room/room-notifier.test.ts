@@ -115,7 +115,7 @@ describe('RoomNotifier events', () => {
     // Echoes of the same erasure and erasures of messages this device never held stay unanswered.
     world.gateway.deliver('message_erased', { id: 'm1' });
     world.gateway.deliver('message_erased', { id: 'unknown' });
-    expect(room.state.messages[0]).toMatchObject({ id: 'm1', isErased: true, text: 'hi m1' });
+    expect(room.state.messages[0]).toMatchObject({ id: 'm1', isErased: true, text: '' });
     expect(world.gateway.sent('erase_message')).toEqual([{ roomId: 'room-1', messageId: 'm1' }]);
   });
 

@@ -2,13 +2,14 @@
 // hands the inbound events and the key sync to the parts beside it.
 import { Notifier, type Unsubscribe } from '../base/container';
 import { debugLog, shortId } from '../base/log';
-import type {
-  ChatMessage,
-  RoomArea,
-  StickyNote,
-  VaultFile,
-  VoiceBoost,
-  VoiceDisguisePreset,
+import {
+  asErased,
+  type ChatMessage,
+  type RoomArea,
+  type StickyNote,
+  type VaultFile,
+  type VoiceBoost,
+  type VoiceDisguisePreset,
 } from './records';
 import {
   maxMessageLength,
@@ -101,6 +102,7 @@ export class RoomNotifier extends Notifier<RoomState> {
         return room.voice;
       },
       now: () => deps.now(),
+      clock: deps.serviceClock,
       setState: (state) => this.setState(state),
       commit: (op, decorate) => this.commit(op, decorate),
       hasToken: () => this.hasToken(),
@@ -340,12 +342,15 @@ export class RoomNotifier extends Notifier<RoomState> {
         return;
       }
       const id = newMessageId((n) => this.deps.randomBytes(n));
+      // Stamped on the service's clock, as the other members will see it.
+      const clock = this.deps.serviceClock;
+      const offsetAtSend = clock?.offsetMs() ?? 0;
       const message: ChatMessage = {
         id,
         senderNodeId: nodeId,
         senderAlias: alias,
         text,
-        sentAt: this.deps.now(),
+        sentAt: clock ? clock.now() : this.deps.now(),
         isMine: true,
         isErased: false,
       };
@@ -358,6 +363,9 @@ export class RoomNotifier extends Notifier<RoomState> {
       gateway.sendMessageWithAck(sendMessagePayload(roomId, id, sealed, ttl)).then(
         (settled) => {
           if (settled) this.pendingOwn.delete(id);
+          // The acknowledgement taught the clock better than it knew at the send.
+          const drift = (clock?.offsetMs() ?? 0) - offsetAtSend;
+          if (Math.abs(drift) >= 1000) this.commit((s) => ev.restampMessage(s, id, message.sentAt + drift));
         },
         (err) => debugLog(`[RoomNotifier] send_message failed: ${String(err)}`),
       );
@@ -366,6 +374,9 @@ export class RoomNotifier extends Notifier<RoomState> {
 
   eraseMessage(messageId: string): void {
     this.emit(this.deps.gateway(), 'erase_message', { roomId: this.session.roomId, messageId });
+    // An own message still waiting for the service comes back after a re-sync erased, not readable.
+    const pending = this.pendingOwn.get(messageId);
+    if (pending) this.pendingOwn.set(messageId, { ...pending, message: asErased(pending.message) });
     this.commit((s) => ev.eraseMessage(s, messageId));
   }
 

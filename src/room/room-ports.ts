@@ -2,6 +2,7 @@
 // Kept as small interfaces so the notifier runs over the real parts and over fakes alike.
 import type { Unsubscribe } from '../base/container';
 import type { KeptResealer } from '../session/gateway-client';
+import type { ServiceClockView } from '../session/service-clock';
 import type { VoiceBoost, VoiceDisguisePreset } from './records';
 
 export interface RoomCipherPort {
@@ -91,6 +92,8 @@ export interface RoomNotifierDeps {
   bumpKeyVersion(): void;
   randomBytes(n: number): Uint8Array;
   now(): number;
+  /** The service's clock; message times are on it. Without one, this phone's clock stands in. */
+  readonly serviceClock?: ServiceClockView;
 }
 
 /** The voice side of the room; the voice engine plugs in here later. */

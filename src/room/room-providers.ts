@@ -8,6 +8,7 @@ import { secureStoreProvider } from '../core/secure-store';
 import { settingsProvider } from '../core/settings';
 import { roomKeyStoreProvider } from '../crypto/room-key-store';
 import { secureRandomProvider } from '../platform/random';
+import { serviceClockProvider } from '../session/service-clock';
 import { roomSessionProvider } from '../session/session-providers';
 import { roomKeyVersionProvider } from './room-key-status';
 import { RoomNotifier } from './room-notifier';
@@ -50,6 +51,7 @@ export function roomNotifierDeps(ref: Ref): RoomNotifierDeps {
     },
     randomBytes: (n) => random.bytes(n),
     now: () => Date.now(),
+    serviceClock: ref.read(serviceClockProvider),
   };
 }
 

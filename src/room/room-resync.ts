@@ -134,7 +134,7 @@ export async function openSnapshot(
   for (const m of eachValid(f.messages, snapshotMessageSchema, 'snapshot message', quickMessage)) {
     let text: string;
     try {
-      text = await open(m.text, false);
+      text = m.isErased ? '' : await open(m.text, false);
     } catch (err) {
       debugLog(`[RoomNotifier] Dropped snapshot message: ${String(err)}`);
       continue;

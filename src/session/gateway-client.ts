@@ -22,6 +22,7 @@ import {
   type PayloadCheck,
 } from './gateway-payloads';
 import type { OfflineOutbox, QueuedEvent } from './offline-outbox';
+import type { ServiceClock } from './service-clock';
 import { SignalReplayBuffer } from './signal-replay-buffer';
 
 /** What the session controller is told by its gateway. */
@@ -91,6 +92,8 @@ export interface GatewayClientOptions {
   readonly timing?: Partial<GatewayTiming>;
   readonly now?: () => number;
   readonly replay?: SignalReplayBuffer;
+  /** Learns the service's clock from its probes and acknowledgements. */
+  readonly clock?: ServiceClock;
 }
 
 const disconnectClasses = [
@@ -183,6 +186,7 @@ export class GatewayClient {
   private readonly replay: SignalReplayBuffer;
   private readonly timing: GatewayTiming;
   private readonly now: () => number;
+  private readonly clock: ServiceClock | undefined;
   private flushing = false;
   // A flush asked for while one runs (the retry timer, a connect) runs again once it ends, so an
   // entry kept after the running flush read the box is not left waiting for the next connect.
@@ -210,6 +214,7 @@ export class GatewayClient {
     this.timing = { ...defaultGatewayTiming, ...options.timing };
     this.now = options.now ?? Date.now;
     this.replay = options.replay ?? new SignalReplayBuffer();
+    this.clock = options.clock;
     this.keptSince = outbox.generation;
   }
 
@@ -368,7 +373,10 @@ export class GatewayClient {
   async sendMessageWithAck(payload: Readonly<Record<string, unknown>>): Promise<boolean> {
     // An end that empties the outbox while the acknowledgement is awaited keeps it empty.
     const since = this.keptSince;
+    const sentAt = this.clock?.localNow();
     const reply = await this.emitWithAck(ClientEvent.sendMessage, payload);
+    if (this.clock && typeof reply === 'object' && reply !== null && 'timestamp' in reply)
+      this.clock.observeReply(reply.timestamp, sentAt);
     if (settlesMessage(reply)) return true;
     await this.keep(ClientEvent.sendMessage, payload, since);
     this.armRetry();
@@ -503,6 +511,7 @@ export class GatewayClient {
         if (!isBoundedPayload(payload)) return;
         const serverTime = pingServerTime(payload);
         if (serverTime === undefined || !socket.connected) return;
+        this.clock?.observeReply(serverTime);
         socket.emit(ClientEvent.pongMetrics, { clientTime: Math.floor(this.now()), serverTime });
       }),
     );

@@ -18,6 +18,7 @@ import type { AuthState } from './auth-state';
 import { GatewayClient, pinnedGatewayTransport } from './gateway-client';
 import { localWipeProvider } from './local-wipe';
 import { offlineOutboxProvider } from './offline-outbox';
+import { serviceClockProvider } from './service-clock';
 import {
   ConnectionProblemReporter,
   defaultSessionTiming,
@@ -40,7 +41,8 @@ export const connectionProblemReporterProvider = provider<ConnectionProblemRepor
 function defaultGatewayFactory(ref: Ref): SessionGatewayFactory {
   const outbox = ref.read(offlineOutboxProvider);
   const transport = pinnedGatewayTransport(gatewayUrl(ref.read(appConfigProvider)));
-  return (callbacks) => new GatewayClient(outbox, callbacks, transport);
+  const clock = ref.read(serviceClockProvider);
+  return (callbacks) => new GatewayClient(outbox, callbacks, transport, { clock });
 }
 
 export const sessionGatewayFactoryProvider = provider<SessionGatewayFactory>(

@@ -331,7 +331,8 @@ export function attachGateway(
       });
       if (policy?.silent) return;
       if (policy && 'reply' in policy) reply(policy.reply);
-      else reply(ok ? { ok: true } : { ok: false, code: 'INVALID' });
+      // The acknowledgement carries the service's time, so a phone can tell how far off its clock is.
+      else reply(ok ? { ok: true, timestamp: ctx.now().toISOString() } : { ok: false, code: 'INVALID' });
     });
 
     socket.on('erase_message', (payload: unknown) => {

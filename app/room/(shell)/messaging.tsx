@@ -1,1 +1,1 @@
-export { MessagingScreen as default } from '../../../src/ui/room/pending-screens';
+export { MessagingScreen as default } from '../../../src/ui/room/messages/messaging-screen';
