@@ -71,6 +71,7 @@ export async function run(): Promise<void> {
   const deps: RoomNotifierDeps = {
     readSession: () => session,
     listenSession: () => () => {},
+    listenSessionEnding: () => () => {},
     gateway: () => null,
     endSession: () => {},
     keyStore,

@@ -64,6 +64,8 @@ export const idleVoiceHooks: RoomVoiceHooks = {
   applyVoiceDisguise: async () => {},
   setListeningBoost: async () => {},
   showMicPermissionNotice: async () => false,
+  endVoice: async () => {},
+  allowVoice: () => {},
   dispose: () => {},
 };
 
@@ -142,11 +144,14 @@ export class RoomNotifier extends Notifier<RoomState> {
         for (const event of roomEvents) gateway.off(event);
       });
     }
+    // Every end of the session ends the room's voice, through the voice side, before the wipe.
+    this.keep(this.deps.listenSessionEnding(() => this.voice.endVoice()));
     this.keep(
       this.deps.listenSession((next, previous) => {
         if (previous && (next.roomId !== previous.roomId || (next.ended === true && previous.ended !== true)))
           this.dropRoom();
         if (next.status === 'online' && previous !== undefined && previous.status !== 'online') {
+          this.voice.allowVoice();
           this.keySync.newConnection();
           debugLog('[RoomNotifier] Connection restored to online — re-syncing full room state');
           void this.handshakeThenResync();
@@ -177,6 +182,7 @@ export class RoomNotifier extends Notifier<RoomState> {
    * the service leave memory at once.
    */
   private dropRoom(): void {
+    void this.voice.endVoice();
     this.pushedOutTold = false;
     this.pendingOwn.clear();
     this.journals.clear();
@@ -292,7 +298,7 @@ export class RoomNotifier extends Notifier<RoomState> {
   }
 
   private endRoom(blackout: boolean): void | Promise<void> {
-    void this.voice.engine()?.dispose();
+    void this.voice.endVoice();
     return this.deps.endSession(blackout);
   }
 

@@ -79,6 +79,8 @@ export interface RoomNotifierDeps {
   listenSession(
     listener: (next: RoomSessionView, previous: RoomSessionView | undefined) => void,
   ): Unsubscribe;
+  /** Hears every end of the session on this phone, before its wipe; the end waits for the listener. */
+  listenSessionEnding(listener: () => void | Promise<void>): Unsubscribe;
   /** The session's gateway client, or null before there is one. */
   gateway(): RoomGatewayPort | null;
   endSession(blackout: boolean): void | Promise<void>;
@@ -126,6 +128,13 @@ export interface RoomVoiceHooks {
   applyVoiceDisguise(preset: VoiceDisguisePreset): Promise<void>;
   setListeningBoost(level: VoiceBoost): Promise<void>;
   showMicPermissionNotice(): Promise<boolean>;
-  /** Ends voice for good (the room goes). */
+  /**
+   * The room ended on this phone (left, expired, refused, ended, blacked out, cleared): calls,
+   * microphone, audio session and timers go, and no voice starts until `allowVoice`.
+   */
+  endVoice(): Promise<void>;
+  /** A session is live again: the next start builds a fresh engine for it. */
+  allowVoice(): void;
+  /** Ends voice for good (the room notifier goes). */
   dispose(): void | Promise<void>;
 }

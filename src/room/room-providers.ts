@@ -25,6 +25,7 @@ export function roomNotifierDeps(ref: Ref): RoomNotifierDeps {
   return {
     readSession: () => session.state,
     listenSession: (listener) => session.subscribe(listener),
+    listenSessionEnding: (listener) => session.onEnding(listener),
     gateway: () => session.gateway,
     endSession: (blackout) => session.endSession(blackout),
     keyStore: ref.read(roomKeyStoreProvider),

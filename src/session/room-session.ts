@@ -48,6 +48,9 @@ export {
   type SessionTiming,
 } from './session-deps';
 
+/** Longest wait of an end for the room's parts on this phone to stop. */
+const endingLimitMs = 2000;
+
 const statusOfSocket: Record<SocketConnectionState, ConnectionStatus> = {
   [SocketConnectionState.disconnected]: ConnectionStatus.offline,
   [SocketConnectionState.connecting]: ConnectionStatus.connecting,
@@ -72,6 +75,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
   private ending: Promise<void> | null = null;
   // Bumped by every end operation; a flow that sees another value after an await stops.
   private generation = 0;
+  private readonly endingListeners = new Set<() => void | Promise<void>>();
 
   constructor(private readonly deps: RoomSessionDeps) {
     super(emptySessionState);
@@ -312,6 +316,9 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     this.watchdog.cancel();
     this.renewal.tokenExpiry = null;
     this.gateway.disconnect();
+    // Refused by the room: nothing of it may keep running on this phone (voice reaches the
+    // members without the service).
+    this.detach(this.endRoomParts());
     this.update({ status: ConnectionStatus.failed, rejectReason: code });
     // The socket counts as online before the service confirms the join, so a refusal can come
     // after the room opened: the user still goes back to choose another name.
@@ -399,8 +406,30 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
 
   // ---- end operations -----------------------------------------------------------------------
 
+  /**
+   * Hears every end of the session (leave, expiry, refusal, room end, blackout, local clear, the
+   * reset before a join), first thing, so what the room runs on this phone ends with it.
+   */
+  onEnding(listener: () => void | Promise<void>): () => void {
+    this.endingListeners.add(listener);
+    return () => this.endingListeners.delete(listener);
+  }
+
+  /** Runs the ending listeners; one that fails or hangs does not hold the end back. */
+  private endRoomParts(): Promise<void> {
+    if (this.endingListeners.size === 0) return Promise.resolve();
+    const work = [...this.endingListeners].map(async (listener) => {
+      try {
+        await listener();
+      } catch (err) {
+        debugLog(`[Session] A part of the room did not end cleanly: ${String(err)}`);
+      }
+    });
+    return withinLimit(Promise.all(work), endingLimitMs).then(() => undefined);
+  }
+
   /** Stops every timer and the socket and forgets what the old session's flows could act on. */
-  private stopSession(): void {
+  private stopSession(): Promise<void> {
     this.generation += 1;
     this.renewal.stop();
     this.watchdog.cancel();
@@ -409,6 +438,7 @@ export class RoomSessionNotifier extends Notifier<RoomSessionState> {
     this.onlineSince = null;
     this.pausedAt = null;
     this.lastNetworkRecovery = null;
+    return this.endRoomParts();
   }
 
   expireSession(): Promise<void> {

@@ -28,7 +28,8 @@ export type TeardownDeps = Pick<
 /** What an end does to its session: stop every flow, set the state, navigate. */
 export interface TeardownHost {
   state(): RoomSessionState;
-  stopSession(): void;
+  /** Resolves once the room's parts on this phone have stopped (or the wait ran out). */
+  stopSession(): Promise<void>;
   update(change: RoomSessionChange): void;
   setState(state: RoomSessionState): void;
   go(location: string): void;
@@ -79,7 +80,7 @@ export class SessionTeardown {
 
   async stopAndWipe(kind: WipeKind, location: string): Promise<void> {
     const roomId = this.host.roomId();
-    this.host.stopSession();
+    await this.host.stopSession();
     await this.clearLeftovers();
     const wiped = await this.wipe(kind, roomId);
     this.deps.auth().clearPendingToken();
@@ -91,7 +92,7 @@ export class SessionTeardown {
   async endSession(blackout: boolean): Promise<void> {
     const roomId = this.host.roomId();
     this.host.update({ status: ConnectionStatus.offline, ended: true });
-    this.host.stopSession();
+    await this.host.stopSession();
     await this.clearLeftovers();
     const wiped = await this.wipe('all', roomId);
     if (!wiped) this.host.update({ wipeIncomplete: true });
@@ -102,7 +103,7 @@ export class SessionTeardown {
 
   async leaveRoom(): Promise<void> {
     const roomId = this.host.roomId();
-    this.host.stopSession();
+    await this.host.stopSession();
     await this.clearLeftovers();
     const invite = await this.deps.secureStore.readInviteToken().catch(() => null);
     if (invite) this.deps.api.leaveDevice(invite).catch(() => undefined);
@@ -119,7 +120,7 @@ export class SessionTeardown {
    */
   async clearLocalSession(): Promise<void> {
     const { ended, wipeIncomplete } = this.host.state();
-    this.host.stopSession();
+    await this.host.stopSession();
     await this.clearLeftovers();
     this.clearClipboard();
     this.host.setState({ ...emptySessionState, ended, wipeIncomplete });
@@ -127,7 +128,7 @@ export class SessionTeardown {
 
   /** Before a join: the old session stops; its fields stay until the next connect builds a new record. */
   async reset(): Promise<void> {
-    this.host.stopSession();
+    await this.host.stopSession();
     await this.clearLeftovers(false);
     this.host.update({ status: ConnectionStatus.offline, ended: false });
   }

@@ -122,6 +122,10 @@ export class RoomVoiceControl implements RoomVoiceHooks {
   private tickRunning = false;
   private readonly fallbackTimers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
+  /** Set when the room ended on this phone; no start runs until a session is live again. */
+  private ended = false;
+  /** Bumped by every end; a start that sees another value after an await gives up. */
+  private generation = 0;
   private readonly problems: VoiceProblemReporter;
 
   constructor(
@@ -156,18 +160,20 @@ export class RoomVoiceControl implements RoomVoiceHooks {
     try {
       await start;
     } finally {
-      this.pendingStart = null;
+      if (this.pendingStart === start) this.pendingStart = null;
     }
     if (this.voiceReady) await this.drainSignalQueue();
   }
 
   async startVoice(): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || this.ended) return;
+    const generation = this.generation;
     const session = this.deps.readSession();
     const gateway = this.deps.gateway();
     if (!gateway || session.nodeId === '') return;
     const existing = this.current;
-    if (existing && existing.isHealthy()) {
+    // An engine speaks for one member: a session with another node id gets its own.
+    if (existing && existing.isHealthy() && existing.ownNodeId === session.nodeId) {
       debugLog('[WebRTC] Voice engine is healthy; keeping the current calls');
       this.voiceReady = true;
       return;
@@ -176,6 +182,7 @@ export class RoomVoiceControl implements RoomVoiceHooks {
     this.voiceReady = false;
     this.current = null;
     if (existing) await existing.dispose();
+    if (generation !== this.generation || this.disposed) return;
     const engine = new VoiceEngine(
       {
         sendOffer: (to, d) => void this.sendCallSetup('webrtc_offer', 'offer', to, d),
@@ -632,16 +639,59 @@ export class RoomVoiceControl implements RoomVoiceHooks {
     this.detector.reset();
   }
 
-  /** Ends voice for good: timers, the engine. */
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
+  /** True while the hands-free tick runs. */
+  get handsFreeRunning(): boolean {
+    return this.handsFreeTimer !== null;
+  }
+
+  /** True once the room ended on this phone, until a session is live again. */
+  get voiceEnded(): boolean {
+    return this.ended;
+  }
+
+  /**
+   * The room ended on this phone: talking stops without telling the room (the socket is gone),
+   * queued call set-up and the call timers are dropped, and the engine closes its calls, stops
+   * the microphone and releases the audio session. Nothing starts again until `allowVoice`.
+   */
+  async endVoice(): Promise<void> {
+    this.ended = true;
+    this.generation += 1;
+    this.pendingStart = null;
+    const engine = this.stopEverything();
+    if (!this.disposed && (this.state.transmitting || this.state.handsFree || this.state.speakers.length > 0))
+      this.update({ transmitting: false, handsFree: false, clearAutoMuteDeadline: true, speakers: [] });
+    if (engine) debugLog('[Voice] The room ended on this phone: voice ended');
+    await engine?.dispose();
+  }
+
+  allowVoice(): void {
+    this.ended = false;
+  }
+
+  /** Stops every timer and hands back the engine, which nothing reaches any more. */
+  private stopEverything(): VoiceEngine | null {
     this.cancelHandsFreeTimer();
     for (const t of this.fallbackTimers) clearTimeout(t);
     this.fallbackTimers.clear();
-    this.disposed = true;
+    this.resetMicDetectors();
+    this.missedLevels = 0;
+    this.assumedTalking = false;
     this.voiceReady = false;
+    this.signalQueue.length = 0;
     const engine = this.current;
     this.current = null;
-    await engine?.dispose();
+    this.engineGateway = null;
+    // The microphone goes silent at once, before the engine's release finishes.
+    engine?.setMicTracksEnabled(false);
+    return engine;
+  }
+
+  /** Ends voice for good: timers, the engine. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation += 1;
+    await this.stopEverything()?.dispose();
   }
 }

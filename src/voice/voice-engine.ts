@@ -1120,11 +1120,8 @@ export class VoiceEngine {
     this.disposed = true;
     const subscription = this.interruptionSubscription;
     this.interruptionSubscription = null;
-    try {
-      await subscription?.cancel();
-    } catch {
-      // Nothing more to cancel.
-    }
+    // Calls, streams and timers go at once, before any wait: nothing is sent once dispose began
+    // (a late interruption event finds the engine disposed and does nothing).
     this.clearReleaseTimer();
     this.stopDiagnostics();
     this.stopRecoveryTimer();
@@ -1140,6 +1137,11 @@ export class VoiceEngine {
     const local = this.localStream;
     this.localStream = null;
     if (local) this.releaseStream(local);
+    try {
+      await subscription?.cancel();
+    } catch {
+      // Nothing more to cancel.
+    }
     await this.effects.dispose();
     await this.releaseAudioSession();
     debugLog('[WebRTC] Voice service disposed');

@@ -229,6 +229,7 @@ export function fakeRoomWorld(options: { withGateway?: boolean } = {}): FakeRoom
   const keyStore = new FakeKeyStore();
   const sessionListeners = new Set<(n: RoomSessionView, p: RoomSessionView | undefined) => void>();
   const micListeners = new Set<(n: boolean, p: boolean) => void>();
+  const endingListeners = new Set<() => void | Promise<void>>();
   let counter = 0;
   const world: FakeRoomWorld = {
     gateway,
@@ -258,6 +259,10 @@ export function fakeRoomWorld(options: { withGateway?: boolean } = {}): FakeRoom
       listenSession: (l) => {
         sessionListeners.add(l);
         return () => sessionListeners.delete(l);
+      },
+      listenSessionEnding: (l) => {
+        endingListeners.add(l);
+        return () => endingListeners.delete(l);
       },
       gateway: () => (options.withGateway === false ? null : gateway),
       endSession: (blackout) => {

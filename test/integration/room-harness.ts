@@ -30,6 +30,7 @@ import type { RoomState } from '../../src/room/room-state';
 import { GatewayClient, pinnedGatewayTransport, type GatewayTiming } from '../../src/session/gateway-client';
 import { offlineOutboxProvider } from '../../src/session/offline-outbox';
 import { ConnectionStatus } from '../../src/session/room-session-state';
+import type { RoomSessionNotifier } from '../../src/session/room-session';
 import { roomSessionProvider, sessionGatewayFactoryProvider } from '../../src/session/session-providers';
 import { addTestMember } from '../../tools/room-service/gateway';
 import type { Room } from '../../tools/room-service/state';
@@ -56,7 +57,11 @@ export interface Member {
   readonly keyStore: RoomKeyStore;
   readonly notices: string[];
   readonly session: () => RoomSessionView;
+  /** The member's session controller (its end operations). */
+  readonly controller: RoomSessionNotifier;
   readonly keyVersion: number;
+  /** Joins the room again after an end, as a new member of it; yields the new node id. */
+  rejoin(): Promise<string>;
   connect(): void;
   disconnect(): void;
   dispose(): void;
@@ -146,11 +151,14 @@ export async function startRoomWorld(): Promise<RoomWorld> {
     });
     containers.push(container);
     const store = container.read(secureStoreProvider);
-    await store.writeAccessToken(token);
-    await store.writeCurrentRoomId(roomId);
-    await store.writeUserAlias(alias);
-    await store.writeRoomKey(roomId, Buffer.from(room.roomKey).toString('base64url'));
-    await store.writeHostKey(roomId, Buffer.from(room.hostKeys.publicKey).toString('base64url'));
+    const writeSession = async (accessToken: string) => {
+      await store.writeAccessToken(accessToken);
+      await store.writeCurrentRoomId(roomId);
+      await store.writeUserAlias(alias);
+      await store.writeRoomKey(roomId, Buffer.from(room.roomKey).toString('base64url'));
+      await store.writeHostKey(roomId, Buffer.from(room.hostKeys.publicKey).toString('base64url'));
+    };
+    await writeSession(token);
 
     const notifier = container.read(roomNotifierProvider.notifier);
     const session = container.read(roomSessionProvider.notifier);
@@ -166,7 +174,19 @@ export async function startRoomWorld(): Promise<RoomWorld> {
         return container.read(roomKeyVersionProvider);
       },
       room: notifier,
+      controller: session,
       keyStore: container.read(roomKeyStoreProvider),
+      rejoin: async () => {
+        const again = addTestMember(svc.context, roomId);
+        await writeSession(again.token);
+        await session.start();
+        await waitFor(
+          () => session.state.status === ConnectionStatus.online,
+          10_000,
+          `${alias} online again`,
+        );
+        return again.nodeId;
+      },
       // Back on the network: the session connects again with its stored token.
       connect: () => void session.start('manual'),
       // Off the network: the socket goes and nothing brings it back until `connect`.

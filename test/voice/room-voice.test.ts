@@ -25,6 +25,7 @@ import { waitFor } from '../support/wait';
 interface VoiceSide {
   control: RoomVoiceControl | null;
   readonly stack: NodeWrtcStack;
+  readonly audio: FakeAudioSession;
   /** Added to the clock of the voice side, so the idle guard can be walked through. */
   skew: number;
 }
@@ -51,7 +52,7 @@ function voicePlug(side: VoiceSide, cipher?: (roomId: string) => Promise<CallAut
       routeForCall: async () => {},
       engine: {
         stack: side.stack,
-        audioSession: new FakeAudioSession(),
+        audioSession: side.audio,
         effectsChannel: absentChannelHost().methodChannel('com.elvar/voice_effects'),
         fallbackIceServers: [],
       },
@@ -67,7 +68,12 @@ async function joinWithVoice(
   alias: string,
   cipher?: (roomId: string) => Promise<CallAuthCipher>,
 ): Promise<Member> {
-  const side: VoiceSide = { control: null, stack: new NodeWrtcStack(), skew: 0 };
+  const side: VoiceSide = {
+    control: null,
+    stack: new NodeWrtcStack(),
+    audio: new FakeAudioSession(),
+    skew: 0,
+  };
   const member = await world.join(alias, voicePlug(side, cipher));
   sides.set(member.nodeId, side);
   return member;
@@ -235,5 +241,81 @@ describe('room voice over the room service', () => {
     );
     expect(epoch).toBeGreaterThan(0);
     expect(logs.filter((l) => l.startsWith('[Voice] Blocked a call setup'))).toEqual([]);
+  });
+});
+
+describe('every end of the room on this phone ends its voice', () => {
+  type End = (m: Member) => Promise<void> | void;
+  const service = () => world.service.service;
+  // awaited: the end itself waits for voice to stop; otherwise it runs from the service's event.
+  const ends: [string, boolean, End][] = [
+    ['leaving', true, (m) => m.controller.leaveRoom()],
+    ['expiry', true, (m) => m.controller.expireSession()],
+    ['a refused device', true, (m) => m.controller.resetAfterRefusal()],
+    ['deleting local data', true, (m) => m.controller.clearLocalSession()],
+    ['the end before a new join', true, (m) => m.controller.reset()],
+    ['a refused join', false, (m) => m.controller.onJoinRejected('REJECTED')],
+    ['the host ending the room', false, () => service().roomHost.endRoom(world.roomId)],
+    ['the blackout', false, () => service().gateway.blackout(world.roomId)],
+  ];
+
+  it.each(ends)(
+    '%s: calls closed, microphone stopped, audio session released, no timers',
+    async (_, awaited, end) => {
+      const a = await joinWithVoice('Ann');
+      const b = await joinWithVoice('Ben');
+      await fullMesh([a, b]);
+      side(a).stack.amplitude = 3000;
+      a.room.toggleHandsFree();
+      await waitFor(() => a.room.state.transmitting, 10_000, 'Ann speaking hands-free');
+      const control = side(a).control!;
+      const engine = engineOf(a)!;
+      const mic = engine.localStream!.getTracks();
+
+      await end(a);
+      const over = () =>
+        engine.isDisposed &&
+        control.engine() === null &&
+        side(a).stack.connections.every((c) => c.raw.connectionState === 'closed');
+      if (awaited) expect(over()).toBe(true);
+      else await waitFor(over, 10_000, 'voice ended');
+      await waitFor(() => !side(a).audio.active, 5_000, 'audio session released');
+
+      expect(control.voiceReady).toBe(false);
+      expect(control.handsFreeRunning).toBe(false);
+      expect(a.room.state.handsFree).toBe(false);
+      expect(a.room.state.transmitting).toBe(false);
+      expect(engine.peerCount()).toBe(0);
+      expect(mic.every((t) => (t as unknown as { readyState: string }).readyState === 'ended')).toBe(true);
+      await waitFor(() => side(a).stack.liveMics === 0, 2_000, 'microphone feed stopped');
+      // Nothing starts voice again for the ended room.
+      await control.ensureVoice();
+      expect(control.engine()).toBeNull();
+    },
+  );
+
+  it('after an expiry the next session of the phone starts a fresh engine under its new node id', async () => {
+    const a = await joinWithVoice('Ann');
+    const b = await joinWithVoice('Ben');
+    await fullMesh([a, b]);
+    const old = engineOf(a)!;
+    await a.controller.expireSession();
+    expect(old.isDisposed).toBe(true);
+
+    const again = await a.rejoin();
+    expect(again).not.toBe(a.nodeId);
+    await waitFor(
+      () => engineOf(a)?.peers.get(b.nodeId)?.connectionState === 'connected',
+      20_000,
+      'Ann called again',
+    );
+    const fresh = engineOf(a)!;
+    expect(fresh).not.toBe(old);
+    expect(fresh.ownNodeId).toBe(again);
+    await waitFor(
+      () => engineOf(b)?.peers.get(again)?.connectionState === 'connected',
+      10_000,
+      'Ben hears the new Ann',
+    );
   });
 });
