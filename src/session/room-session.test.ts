@@ -74,7 +74,12 @@ function world(entries: Record<string, string> = {}) {
       return true;
     },
   });
-  const auth = { cleared: 0, clearPendingToken: () => void (auth.cleared += 1) };
+  const auth = {
+    cleared: 0,
+    locked: 0,
+    clearPendingToken: () => void (auth.cleared += 1),
+    lock: () => void (auth.locked += 1),
+  };
   const { outbox, box } = memoryOutbox();
   // What the end operations did beyond the store: vault clears, and the store as the reload after a whole wipe saw it.
   const after = {
@@ -699,6 +704,22 @@ describe('RoomSessionNotifier', () => {
         expect(w.after.storeAtReload).toEqual(wholeWipe ? [[]] : []);
       },
     );
+
+    it.each([
+      ['the room end', (s: RoomSessionNotifier) => s.endSession(false), 1],
+      ['a blackout', (s: RoomSessionNotifier) => s.endSession(true), 1],
+      ['leaving', (s: RoomSessionNotifier) => s.leaveRoom(), 1],
+      ['expiry', (s: RoomSessionNotifier) => s.expireSession(), 1],
+      ['a refused renewal at connect', (s: RoomSessionNotifier) => s.resetAfterRefusal(), 1],
+      ['the local clear', (s: RoomSessionNotifier) => s.clearLocalSession(), 1],
+      // The join that reset the session authenticates the device itself.
+      ['a reset before a join', (s: RoomSessionNotifier) => s.reset(), 0],
+    ])('%s leaves no one authenticated for the room that is gone', async (_n, end, locks) => {
+      const w = world();
+      await w.session.start();
+      await end(w.session);
+      expect(w.auth.locked).toBe(locks);
+    });
 
     it('tries a failing wipe again and ends as usual when a later try succeeds', async () => {
       expectLogLine(/^\[Session\] Wipe attempt [12] of 3 failed:/);

@@ -71,7 +71,7 @@ export interface RoomSessionDeps {
   readonly clipboard: Clipboard;
   readonly lifecycle: AppLifecycle;
   /** Looked up at call time: the auth notifier resets this session before a join. */
-  readonly auth: () => { clearPendingToken(): void };
+  readonly auth: () => { clearPendingToken(): void; lock(): void };
   readonly resolveDeviceId: () => Promise<string>;
   readonly reporter: ConnectionProblemReporter;
   /** Removes the vault's temporary and opened files; run whenever a session ends. */

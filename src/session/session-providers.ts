@@ -61,7 +61,7 @@ export const roomSessionProvider: NotifierProvider<RoomSessionNotifier, RoomSess
       navigator: ref.read(navigatorProvider),
       clipboard: ref.read(clipboardProvider),
       lifecycle: ref.read(appLifecycleProvider),
-      auth: (): { clearPendingToken(): void } => ref.container.read(authStateProvider.notifier),
+      auth: (): { clearPendingToken(): void; lock(): void } => ref.container.read(authStateProvider.notifier),
       resolveDeviceId: ref.read(deviceIdResolverProvider),
       reporter: ref.read(connectionProblemReporterProvider),
       // Looked up at call time: the folder is shared with the vault transfer.

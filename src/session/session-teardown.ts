@@ -72,6 +72,13 @@ export class SessionTeardown {
     return this.localWipe.wipe(kind, roomId);
   }
 
+  /** An ended session leaves no pending token and no one authenticated for a room that is gone. */
+  private endAccess(): void {
+    const auth = this.deps.auth();
+    auth.clearPendingToken();
+    auth.lock();
+  }
+
   private clearClipboard(): void {
     this.deps.clipboard.setText('').catch((err: unknown) => {
       debugLog(`[Session] Could not clear the clipboard: ${String(err)}`);
@@ -83,7 +90,7 @@ export class SessionTeardown {
     await this.host.stopSession();
     await this.clearLeftovers();
     const wiped = await this.wipe(kind, roomId);
-    this.deps.auth().clearPendingToken();
+    this.endAccess();
     this.host.setState({ ...emptySessionState, wipeIncomplete: !wiped });
     this.host.go(location);
   }
@@ -96,7 +103,7 @@ export class SessionTeardown {
     await this.clearLeftovers();
     const wiped = await this.wipe('all', roomId);
     if (!wiped) this.host.update({ wipeIncomplete: true });
-    this.deps.auth().clearPendingToken();
+    this.endAccess();
     this.clearClipboard();
     this.host.go(blackout ? '/room/blackout/destroying' : '/auth/invalid');
   }
@@ -108,7 +115,7 @@ export class SessionTeardown {
     const invite = await this.deps.secureStore.readInviteToken().catch(() => null);
     if (invite) this.deps.api.leaveDevice(invite).catch(() => undefined);
     const wiped = await this.wipe('session', roomId);
-    this.deps.auth().clearPendingToken();
+    this.endAccess();
     this.clearClipboard();
     this.host.setState({ ...emptySessionState, wipeIncomplete: !wiped });
     this.host.go('/');
@@ -122,6 +129,7 @@ export class SessionTeardown {
     const { ended, wipeIncomplete } = this.host.state();
     await this.host.stopSession();
     await this.clearLeftovers();
+    this.deps.auth().lock();
     this.clearClipboard();
     this.host.setState({ ...emptySessionState, ended, wipeIncomplete });
   }

@@ -34,7 +34,10 @@ async function openHome(state: ScreenState = screenState(), key?: RoomKeyStatus,
     back: () => {},
     canGoBack: () => false,
   };
-  const router = new AppRouter({ redirectState: () => ({ authenticated: true, roomId: 'r' }), webHost: 'w' });
+  const router = new AppRouter({
+    redirectState: () => ({ authenticated: true, roomId: 'r', ended: false }),
+    webHost: 'w',
+  });
   router.attach(driver);
   const container = new ProviderContainer({
     overrides: [

@@ -110,6 +110,7 @@ describe('routes', () => {
   it.each([
     ['no session', { session: { roomId: '' } }, '/token-auth'],
     ['a locked device', { session: { roomId: 'room-1' }, auth: { authenticated: false } }, '/auth/pin'],
+    ['a room that ended', { session: { roomId: 'room-1', ended: true } }, '/token-auth'],
   ] as const)('sends a room page reached past the facade away with %s', (_, overrides, target) => {
     const { view, nav } = start('/welcome', screenState(overrides));
     // As the browser's address or a restored page would: straight through the screen router.

@@ -9,11 +9,14 @@ function make(options: {
   timeout?: number;
   status?: ConnectionStatus;
   roomId?: string;
+  ended?: boolean;
 }) {
   let now = 1_000_000;
+  let monotonic = 5_000;
   const calls: string[] = [];
   const guard = new LifecycleGuard({
     now: () => now,
+    monotonicNow: () => monotonic,
     auth: () => ({ ...initialAuthState, authenticated: options.authenticated ?? true }),
     settings: () => ({
       ...testSettings,
@@ -24,6 +27,7 @@ function make(options: {
       ...emptySessionState,
       status: options.status ?? ConnectionStatus.online,
       roomId: options.roomId ?? 'room-1',
+      ended: options.ended ?? false,
     }),
     lock: () => void calls.push('lock'),
     clearClipboard: async () => void calls.push('clipboard ""'),
@@ -32,10 +36,12 @@ function make(options: {
     recoverVoice: async () => void calls.push('recoverVoice'),
     stopTalking: () => void calls.push('stopTalking'),
   });
-  const away = (ms: number) => {
+  /** Away for ms by the clock the user cannot set, while the wall clock moves by wallMs. */
+  const away = (ms: number, wallMs = ms) => {
     guard.onLifecycle('inactive');
     guard.onLifecycle('paused');
-    now += ms;
+    now += wallMs;
+    monotonic += ms;
     guard.onLifecycle('inactive');
     guard.onLifecycle('resumed');
   };
@@ -51,6 +57,31 @@ describe('LifecycleGuard', () => {
     beyond.away(31_000);
     // The microphone closes before the room is hidden behind the PIN page.
     expect(beyond.calls).toEqual(['stopTalking', 'lock', 'clipboard ""', 'go /auth/pin']);
+  });
+
+  const locks = ['stopTalking', 'lock', 'clipboard ""', 'go /auth/pin'];
+
+  it.each([
+    ['the clock set back an hour during a short absence', 5_000, -3_600_000, locks],
+    ['the clock set back a second during a short absence', 5_000, -1_000, locks],
+    ['the clock set back during a long absence', 120_000, 60_000, locks],
+    // A monotonic clock may stand still while the phone sleeps: the wall clock's longer count holds.
+    ['a long sleep the monotonic clock did not count', 2_000, 120_000, locks],
+    ['the clock set forward by a minute during a short absence', 5_000, 65_000, locks],
+    ['a short absence with both clocks agreeing', 5_000, 5_000, ['recoverVoice']],
+  ])('with %s (monotonic %i ms, wall %i ms)', (_n, monotonicMs, wallMs, expected) => {
+    const { away, calls } = make({});
+    away(monotonicMs, wallMs);
+    expect(calls).toEqual(expected);
+  });
+
+  it.each([
+    ['no room (after leaving)', { roomId: '', authenticated: true }],
+    ['a room that ended', { ended: true }],
+  ])('never locks to the PIN page with %s', (_n, options) => {
+    const { away, calls } = make({ ...options, status: ConnectionStatus.offline });
+    away(300_000);
+    expect(calls).toEqual([]);
   });
 
   it.each([

@@ -19,7 +19,10 @@ import { ConnectionStatus, type RoomSessionState } from '../../session/room-sess
 import { authStateProvider, roomSessionProvider } from '../../session/session-providers';
 
 export interface LifecycleGuardDeps {
+  /** The wall clock, in milliseconds. The user can set it. */
   readonly now: () => number;
+  /** A clock the user cannot set, in milliseconds from any start. */
+  readonly monotonicNow: () => number;
   readonly auth: () => AuthState;
   readonly settings: () => AppSettings;
   readonly session: () => RoomSessionState;
@@ -32,23 +35,47 @@ export interface LifecycleGuardDeps {
   readonly stopTalking: () => void;
 }
 
+interface PausedAt {
+  readonly wall: number;
+  readonly monotonic: number;
+}
+
+/**
+ * Whole seconds away, counted down. Setting the clock back must not shorten an absence: time is
+ * taken from the clock the user cannot set, a wall clock that went backwards counts as a long
+ * absence, and the longer of the two counts (a monotonic clock may stand still while the phone
+ * sleeps).
+ */
+export function secondsAway(pausedAt: PausedAt, now: PausedAt): number {
+  const wall = now.wall - pausedAt.wall;
+  if (wall < 0) return Number.POSITIVE_INFINITY;
+  return Math.floor(Math.max(wall, now.monotonic - pausedAt.monotonic) / 1000);
+}
+
 /** AppLifecycleGuardState: the moment the app was last paused, in memory only. */
 export class LifecycleGuard {
-  private pausedAt: number | null = null;
+  private pausedAt: PausedAt | null = null;
 
   constructor(private readonly deps: LifecycleGuardDeps) {}
 
+  private clocks(): PausedAt {
+    return { wall: this.deps.now(), monotonic: this.deps.monotonicNow() };
+  }
+
   onLifecycle(state: AppLifecycleState): void {
     if (state === 'paused') {
-      this.pausedAt = this.deps.now();
+      this.pausedAt = this.clocks();
       return;
     }
     if (state !== 'resumed' || this.pausedAt === null) return;
-    const away = Math.floor((this.deps.now() - this.pausedAt) / 1000);
+    const away = secondsAway(this.pausedAt, this.clocks());
     this.pausedAt = null;
     const { authenticated } = this.deps.auth();
     const { appLockTimeoutSeconds, appLockEnabled } = this.deps.settings();
-    if (away > appLockTimeoutSeconds && authenticated && appLockEnabled) {
+    const session = this.deps.session();
+    // Only a room to go back to is locked: without one there is nothing behind the PIN page.
+    const inRoom = session.roomId !== '' && !session.ended;
+    if (away > appLockTimeoutSeconds && authenticated && appLockEnabled && inRoom) {
       // Locking hides the room; an open microphone must not keep sending behind the PIN page.
       this.deps.stopTalking();
       this.deps.lock();
@@ -58,8 +85,7 @@ export class LifecycleGuard {
     }
     // Within the time-out, and after a longer absence without app lock alike, a lost connection
     // is restarted and voice brought back.
-    const session = this.deps.session();
-    if (!authenticated || session.roomId === '') return;
+    if (!authenticated || !inRoom) return;
     if (session.status === ConnectionStatus.offline || session.status === ConnectionStatus.failed) {
       debugLog('App resumed: restarting the connection');
       this.deps
@@ -84,6 +110,7 @@ export function AppLifecycleGuard({ children }: { readonly children?: ReactNode 
     const c = container;
     const guard = new LifecycleGuard({
       now: () => Date.now(),
+      monotonicNow: () => performance.now(),
       auth: () => c.read(authStateProvider),
       settings: () => c.read(settingsProvider),
       session: () => c.read(roomSessionProvider),

@@ -10,6 +10,7 @@ import { AppLifecycleGuard } from './app-lifecycle-guard';
 import { ConfirmDialogHost } from './confirm-dialog';
 import { NoticeHost } from './notice-host';
 import { OverlayHost } from './overlay';
+import { RoomPageGate } from './room-page-gate';
 import { AppRouterBinding } from './router-binding';
 import { AppPalette } from './theme';
 import { fontsToLoad } from '../../platform/font-face';
@@ -30,6 +31,9 @@ export function AppRoot() {
             contentStyle: { backgroundColor: AppPalette.base },
             animation: 'ios_from_right',
           }}
+          screenLayout={({ route, children }) => (
+            <RoomPageGate routeName={route.name}>{children}</RoomPageGate>
+          )}
         />
       </AppLifecycleGuard>
       <AppRouterBinding />

@@ -1,4 +1,5 @@
 import { AppRouter, type RouterDriver } from './app-router';
+import type { RedirectState } from './routing';
 
 /** A stack of locations standing in for the mounted screen router. */
 class StackDriver implements RouterDriver {
@@ -21,8 +22,12 @@ class StackDriver implements RouterDriver {
   }
 }
 
-function makeRouter(state = { authenticated: false, roomId: '' }, beforeGo?: () => void) {
-  return new AppRouter({ redirectState: () => state, webHost: 'rooms.example.net', beforeGo });
+function makeRouter(state: Partial<RedirectState> = {}, beforeGo?: () => void) {
+  return new AppRouter({
+    redirectState: () => ({ authenticated: false, roomId: '', ended: false, ...state }),
+    webHost: 'rooms.example.net',
+    beforeGo,
+  });
 }
 
 describe('AppRouter', () => {

@@ -173,10 +173,14 @@ export class AppRouter implements Navigator {
 export const appRouterProvider = provider<AppRouter>(
   (ref) =>
     new AppRouter({
-      redirectState: () => ({
-        authenticated: ref.container.read(authStateProvider).authenticated === true,
-        roomId: ref.container.read(roomSessionProvider).roomId,
-      }),
+      redirectState: () => {
+        const session = ref.container.read(roomSessionProvider);
+        return {
+          authenticated: ref.container.read(authStateProvider).authenticated === true,
+          roomId: session.roomId,
+          ended: session.ended,
+        };
+      },
       webHost: ref.read(appConfigProvider).webHost,
       // A page that is replaced takes its dialogs with it; they answer false.
       beforeGo: () => ref.container.read(dialogStackProvider).closeAll(),

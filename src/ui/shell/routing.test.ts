@@ -2,10 +2,12 @@ import { externalLinkRoute, redirect, routeToRoomArea } from './routing';
 
 const web = 'rooms.example.net';
 const K = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQ';
-const inRoom = () => ({ authenticated: true, roomId: 'room-1' });
-const locked = () => ({ authenticated: false, roomId: 'room-1' });
-const noSession = () => ({ authenticated: false, roomId: '' });
-const noRoom = () => ({ authenticated: true, roomId: '' });
+const inRoom = () => ({ authenticated: true, roomId: 'room-1', ended: false });
+const locked = () => ({ authenticated: false, roomId: 'room-1', ended: false });
+const noSession = () => ({ authenticated: false, roomId: '', ended: false });
+const noRoom = () => ({ authenticated: true, roomId: '', ended: false });
+// The host ended the room: the record keeps its id, the room is gone.
+const ended = () => ({ authenticated: true, roomId: 'room-1', ended: true });
 
 describe('redirect', () => {
   it.each([
@@ -27,6 +29,8 @@ describe('redirect', () => {
     ['/room/messaging', noSession, '/token-auth'],
     ['/room/messaging', noRoom, '/token-auth'],
     ['/room/messaging', inRoom, '/room/messaging'],
+    ['/room', ended, '/token-auth'],
+    ['/room/settings', () => ({ ...ended(), authenticated: false }), '/token-auth'],
     ['/roomX', noSession, '/token-auth'],
     ['/room?x=1', noSession, '/token-auth'],
     // A locked device that still holds its session unlocks instead of joining again.

@@ -7,10 +7,15 @@ import type { RoomArea } from '../../room/records';
 export interface RedirectState {
   readonly authenticated: boolean;
   readonly roomId: string;
+  /** The room ended: its session keeps its id until the next join, but there is no room. */
+  readonly ended: boolean;
 }
 
 /** The pages of a room's end. They show no room data and must stay reachable after the wipe. */
-const endOfRoomPages: ReadonlySet<string> = new Set(['/room/blackout/destroying', '/room/blackout/complete']);
+export const endOfRoomPages: ReadonlySet<string> = new Set([
+  '/room/blackout/destroying',
+  '/room/blackout/complete',
+]);
 
 interface LinkForm {
   readonly prefix: (webHost: string) => string;
@@ -53,7 +58,7 @@ export function redirect(location: string, readState: () => RedirectState, webHo
   if (path.startsWith('/room') && !endOfRoomPages.has(path)) {
     // The records are read only here, so pages outside the room never build the session.
     const state = readState();
-    if (state.roomId === '') return '/token-auth';
+    if (state.roomId === '' || state.ended) return '/token-auth';
     if (state.authenticated !== true) return '/auth/pin';
   }
   return location;
@@ -78,4 +83,9 @@ export function externalLinkRoute(url: string, webHost: string): string | null {
   const parsed = parseInvite(url, webHost);
   if (parsed.kind !== JoinInputKind.inviteLink && parsed.kind !== JoinInputKind.groupLink) return null;
   return linkRoute(parsed);
+}
+
+/** Whether the records hold a room the user may see: its pages may be drawn. */
+export function isLiveRoom(state: RedirectState): boolean {
+  return state.authenticated && state.roomId !== '' && !state.ended;
 }

@@ -270,7 +270,7 @@ describe('app-bar pieces', () => {
       canGoBack: () => stack.length > 1,
     };
     const router = new AppRouter({
-      redirectState: () => ({ authenticated: true, roomId: 'r' }),
+      redirectState: () => ({ authenticated: true, roomId: 'r', ended: false }),
       webHost: 'w',
     });
     router.attach(driver);

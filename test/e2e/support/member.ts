@@ -115,6 +115,31 @@ export class Member {
     })()`);
   }
 
+  /**
+   * From now on, notes every text the page draws that matches the pattern, until the page
+   * itself navigates away; read them with drawnTexts().
+   */
+  async noteDrawnTexts(pattern: RegExp): Promise<void> {
+    await this.page.evaluate(`(() => {
+      const pattern = new RegExp(${JSON.stringify(pattern.source)}, ${JSON.stringify(pattern.flags)});
+      const seen = (window.__drawnTexts = []);
+      const look = (node) => {
+        const text = node.textContent ?? '';
+        if (pattern.test(text)) seen.push(text.slice(0, 80));
+      };
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          if (c.type === 'characterData') look(c.target);
+          for (const n of c.addedNodes) look(n);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
+  }
+
+  async drawnTexts(): Promise<readonly string[]> {
+    return this.page.evaluate<string[]>('window.__drawnTexts ?? []');
+  }
+
   /** Errors the page threw so far. */
   errors(): readonly string[] {
     return this.problems;
