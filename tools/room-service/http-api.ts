@@ -306,7 +306,7 @@ export function createApiHandler(
     const site = ctx.staticSite;
     const work = !path
       ? Promise.reject(new HttpFailure(400, 'Malformed path.'))
-      : site && isStaticRequest(method, path)
+      : site && isStaticRequest(method, path, req.headers)
         ? site.serve(req, res, path)
         : route(ctx, req, res, path);
     work.catch((error: unknown) => {

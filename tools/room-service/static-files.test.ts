@@ -24,9 +24,12 @@ afterAll(async () => {
   rmSync(join(folder, '..'), { recursive: true, force: true });
 });
 
-function get(path: string, method = 'GET'): Promise<{ status: number; type: string; body: string }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${service.url}${path}`, { method, ca: service.caPem }, (res) => {
+    const req = request(`${service.url}${path}`, { headers, ca: service.caPem }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -81,6 +84,23 @@ describe('static web bundle', () => {
       expect(reply.type).toContain('application/json');
       expect(reply.body).not.toContain('<html>');
     }
+  });
+
+  // The app's own pages "/auth/invalid" and "/auth/pin" sit under the API's "/auth".
+  it.each([
+    ['a navigation', { 'sec-fetch-mode': 'navigate', accept: 'text/html' }],
+    ['a browser without fetch metadata', { accept: 'text/html,application/xhtml+xml' }],
+  ])('gives the app to %s of any path, API paths included', async (_n, headers) => {
+    for (const path of ['/auth/invalid', '/auth/pin', '/rooms/none', '/invites/ffffffff']) {
+      const reply = await get(path, headers);
+      expect(reply).toEqual({ status: 200, type: 'text/html; charset=utf-8', body: '<html>app</html>' });
+    }
+  });
+
+  it("gives the API's JSON to the page's own requests", async () => {
+    const reply = await get('/auth/invalid', { 'sec-fetch-mode': 'cors', accept: 'application/json' });
+    expect(reply.status).toBe(404);
+    expect(JSON.parse(reply.body)).toEqual({ message: 'Not found.' });
   });
 
   it('never serves a file outside the export folder', async () => {

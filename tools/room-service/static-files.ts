@@ -1,6 +1,8 @@
 // Serves an exported web bundle from the room service's own origin (the browser preview), so the
-// page reaches the API and the gateway without any cross-origin set-up. API paths are never
-// served from here; any other page path that is not a file gets the single page's index.html.
+// page reaches the API and the gateway without any cross-origin set-up. The app's routes and the
+// API share the origin and some paths ("/auth/invalid", "/auth/pin"): a page navigation always
+// gets the app, the app's own requests to the API's paths get the API, and any other page path
+// that is not a file gets the single page's index.html.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -26,10 +28,26 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.map': 'application/json',
 };
 
-/** Whether a request is the static site's to answer (GET or HEAD outside the API's paths). */
-export function isStaticRequest(method: string, segments: readonly string[]): boolean {
+type Headers = Readonly<Record<string, string | readonly string[] | undefined>>;
+
+/**
+ * Whether the browser is loading a page (an address typed, a reload, a link followed), not the
+ * page asking for data. Browsers name it in Sec-Fetch-Mode; one that does not asks for HTML.
+ */
+export function isPageNavigation(headers: Headers): boolean {
+  const mode = headers['sec-fetch-mode'];
+  if (typeof mode === 'string') return mode === 'navigate';
+  const accept = headers.accept;
+  return typeof accept === 'string' && accept.includes('text/html');
+}
+
+/**
+ * Whether a request is the static site's to answer: a GET or HEAD that loads a page, or that
+ * asks for a path outside the API's.
+ */
+export function isStaticRequest(method: string, segments: readonly string[], headers: Headers = {}): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
-  return !apiPathRoots.has(segments[0] ?? '');
+  return isPageNavigation(headers) || !apiPathRoots.has(segments[0] ?? '');
 }
 
 async function fileAt(path: string): Promise<{ path: string; size: number } | undefined> {
