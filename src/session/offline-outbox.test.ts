@@ -70,6 +70,29 @@ describe('OfflineOutbox', () => {
     expect(read.at(-1)!.data.optionIndex).toBe(100);
   });
 
+  it('keeps one position per note: a long drag made offline pushes nothing else out', async () => {
+    const { outbox, kept } = folderOutbox();
+    const note = (id: string, x: number) => ({
+      roomId: 'r',
+      note: { id, text: 's', color: 1, x, y: 0, angle: 0 },
+    });
+    await outbox.keep('send_message', { roomId: 'r', id: 'm1' });
+    await outbox.keep('update_sticky_note', note('n1', 0));
+    await outbox.keep('vote_poll', { roomId: 'r', pollId: 'p', optionIndex: 0 });
+    for (let x = 1; x <= 150; x++) await outbox.keep('update_sticky_note', note('n1', x));
+    await outbox.keep('update_sticky_note', note('n2', 7));
+    // The same note id in another room is another note.
+    await outbox.keep('update_sticky_note', { ...note('n1', 3), roomId: 'other' });
+    const entries = await kept();
+    expect(entries.map((e) => [e.event, e.data.note ?? e.data.id ?? e.data.pollId])).toEqual([
+      ['send_message', 'm1'],
+      ['vote_poll', 'p'],
+      ['update_sticky_note', expect.objectContaining({ id: 'n1', x: 150 })],
+      ['update_sticky_note', expect.objectContaining({ id: 'n2' })],
+      ['update_sticky_note', expect.objectContaining({ id: 'n1', x: 3 })],
+    ]);
+  });
+
   it('deletes unreadable entries while reading and never returns them', async () => {
     const dir = tempDir();
     const keys = new InMemorySecureKeyStore();

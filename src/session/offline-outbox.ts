@@ -61,6 +61,29 @@ const queuedEventSchema = z.object({
   timestamp: z.number().int(),
 });
 
+/**
+ * A note's kept update carries the whole note, so a newer one for the same note makes the older
+ * one pointless: each note keeps one position, and a long offline drag never pushes other
+ * actions out of the box.
+ */
+function supersededBy(
+  event: string,
+  payload: Readonly<Record<string, unknown>>,
+): ((kept: QueuedEvent) => boolean) | null {
+  if (event !== 'update_sticky_note') return null;
+  const noteId = noteIdOf(payload);
+  if (noteId === undefined) return null;
+  return (kept) =>
+    kept.event === event && kept.data.roomId === payload.roomId && noteIdOf(kept.data) === noteId;
+}
+
+function noteIdOf(payload: Readonly<Record<string, unknown>>): string | undefined {
+  const note = payload.note;
+  if (typeof note !== 'object' || note === null) return undefined;
+  const id = (note as Record<string, unknown>).id;
+  return typeof id === 'string' ? id : undefined;
+}
+
 export class OfflineOutbox {
   private opening: Promise<OutboxBox> | undefined;
   // A stored key of the wrong length was refused; the user is told once per run.
@@ -97,6 +120,13 @@ export class OfflineOutbox {
       const entry: QueuedEvent = { event, data: payload, timestamp: Math.floor(this.now()) };
       try {
         const box = await this.box();
+        const supersedes = supersededBy(event, payload);
+        if (supersedes) {
+          for (const key of box.keys()) {
+            const kept = queuedEventSchema.safeParse(box.get(key));
+            if (kept.success && supersedes(kept.data)) await box.delete(key);
+          }
+        }
         const keys = box.keys();
         if (keys.length >= outboxCap) {
           const oldest = box.get(keys[0]!);

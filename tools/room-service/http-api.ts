@@ -8,7 +8,14 @@ import { isStaticRequest } from './static-files';
 import { type Member, type Room, randomHex, snapshotFor } from './state';
 
 /** Largest sealed vault file: the 10 MiB file limit plus the envelope's 34 bytes. */
-export const maxSealedFileBytes = 10_485_760 + 34;
+/** Mark, version, epoch, nonce and tag in front of a vault file's ciphertext. */
+export const envelopeOverheadBytes = 34;
+export const maxSealedFileBytes = 10_485_760 + envelopeOverheadBytes;
+
+/** The size members see: the file's own, not its envelope's, as its uploader lists it. */
+export function listedSizeText(sealedBytes: number): string {
+  return `${(Math.max(0, sealedBytes - envelopeOverheadBytes) / 1048576).toFixed(1)} MB`;
+}
 const maxJsonBytes = 64 * 1024;
 
 /** A canned reply a test puts in front of the API for matching requests. */
@@ -359,7 +366,7 @@ export function createBucketHandler(
         const file = {
           id: upload.fileId,
           name: upload.fileName,
-          size: `${(data.length / 1048576).toFixed(1)} MB`,
+          size: listedSizeText(data.length),
           timestamp: ctx.now().toISOString(),
           uploaderNodeId: upload.uploaderNodeId,
           uploaderAlias: member?.alias ?? upload.uploaderNodeId,

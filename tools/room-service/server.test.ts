@@ -1,4 +1,5 @@
 // The local room service's own rules: tokens, links, PINs, room end and the bucket.
+import { vaultSizeText } from '../../src/room/vault-transfer';
 import { request } from 'node:https';
 
 import { bindingMac } from '../../src/crypto/key-wrap-codec';
@@ -195,6 +196,23 @@ describe('bucket', () => {
       token,
     );
     expect(tooBig.status).toBe(400);
+  });
+
+  it('lists a file at its own size, as its uploader does, not at its envelope size', async () => {
+    const room = service.roomHost.createRoom();
+    const token = await member(room.id);
+    // 52,408 bytes are 0.0 MB; with the 34 bytes of the envelope they would show as 0.1 MB.
+    const plain = 52_408;
+    const reply = await call(
+      'POST',
+      `/rooms/${room.id}/files/presign`,
+      { fileName: 'f', size: plain + 34, mimeType: 'application/octet-stream' },
+      token,
+    );
+    expect(await put((reply.body as { presignedUrl: string }).presignedUrl, Buffer.alloc(plain + 34))).toBe(
+      200,
+    );
+    expect(room.files.map((f) => f.size)).toEqual([vaultSizeText(plain)]);
   });
 });
 
