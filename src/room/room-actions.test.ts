@@ -147,6 +147,33 @@ describe('RoomNotifier actions', () => {
     expect(room.state.stickyNotes).toEqual([]);
   });
 
+  it('moving a note sends its sealed text again; a new text or epoch seals it anew', async () => {
+    const { world, room } = await built();
+    await room.addStickyNote(note);
+    let tokenReads = 0;
+    world.deps.readAccessToken = async () => {
+      tokenReads++;
+      return world.token;
+    };
+    const seals = jest.spyOn(FakeCipher.prototype, 'sealText');
+    for (let x = 2; x <= 11; x++) await room.updateStickyNote({ ...note, x });
+    expect(seals).not.toHaveBeenCalled();
+    expect(tokenReads).toBe(0);
+    const texts = () =>
+      world.gateway.sent('update_sticky_note').map((p) => (p as { note: { text: string } }).note.text);
+    expect(new Set(texts()).size).toBe(1);
+    expect(await openFake(texts()[0])).toBe('milk');
+
+    await room.updateStickyNote({ ...note, text: 'eggs' });
+    expect(seals).toHaveBeenCalledTimes(1);
+    world.keyStore.epochs.add(1);
+    world.keyStore.current = 1;
+    await room.updateStickyNote({ ...note, text: 'eggs', x: 40 });
+    expect(seals).toHaveBeenCalledTimes(2);
+    expect(texts().at(-1)).toMatch(/^env:1:/);
+    seals.mockRestore();
+  });
+
   it('keeps its own note once when the service echoes it', async () => {
     const { world, room } = await built();
     await room.addStickyNote(note);

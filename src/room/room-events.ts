@@ -235,6 +235,17 @@ export function votePoll(state: RoomState, pollId: string, optionIndex: number):
   return { ...state, polls: state.polls.map((p) => (p === poll ? voted : p)) };
 }
 
+/** A vote that will never be sent: the poll no longer counts it, and the member may vote again. */
+export function takeBackVote(state: RoomState, pollId: string, optionIndex: number): RoomState {
+  const poll = state.polls.find((p) => p.id === pollId && p.hasVoted);
+  if (!poll || !isOptionIndex(poll, optionIndex)) return state;
+  const options = poll.options.map((o, i) =>
+    i === optionIndex ? { ...o, votes: Math.max(0, o.votes - 1) } : o,
+  );
+  const open: Poll = { ...poll, options, hasVoted: false };
+  return { ...state, polls: state.polls.map((p) => (p === poll ? open : p)) };
+}
+
 export function isOptionIndex(poll: Poll, optionIndex: number): boolean {
   return Number.isInteger(optionIndex) && optionIndex >= 0 && optionIndex < poll.options.length;
 }

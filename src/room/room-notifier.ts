@@ -69,6 +69,9 @@ export const idleVoiceHooks: RoomVoiceHooks = {
   dispose: () => {},
 };
 
+/** More notes than a board holds; beyond it the oldest sealed text is made again when needed. */
+const sealedNotesCap = 500;
+
 export class RoomNotifier extends Notifier<RoomState> {
   private alive = true;
   private voice: RoomVoiceHooks = idleVoiceHooks;
@@ -77,6 +80,8 @@ export class RoomNotifier extends Notifier<RoomState> {
   private readonly journals = new Set<ev.ContentOp[]>();
   /** Own messages the service may not hold yet; a snapshot without them must not hide them. */
   private readonly pendingOwn = new Map<string, PendingOwn>();
+  /** The last sealed text of each own note change. */
+  private readonly sealedNotes = new Map<string, { text: string; epoch: number; sealed: string }>();
   private readonly inbound: RoomInbound;
   private readonly keySync: RoomKeySync;
   private readonly pushedOutListeners = new Set<(action: PushedOutAction) => void>();
@@ -185,6 +190,7 @@ export class RoomNotifier extends Notifier<RoomState> {
     void this.voice.endVoice();
     this.pushedOutTold = false;
     this.pendingOwn.clear();
+    this.sealedNotes.clear();
     this.journals.clear();
     this.setState(initialRoomState());
   }
@@ -215,6 +221,7 @@ export class RoomNotifier extends Notifier<RoomState> {
       debugLog(`[RoomNotifier] An unsent message ${shortId(id)} was pushed out of the outbox`);
       this.commit((s) => ev.removeMessage(s, id));
     }
+    if (event === 'vote_poll') this.takeBackVote(data);
     for (const listener of [...this.pushedOutListeners]) {
       try {
         listener({ event, data });
@@ -222,6 +229,14 @@ export class RoomNotifier extends Notifier<RoomState> {
         debugLog(`[RoomNotifier] A pushed-out listener failed: ${String(err)}`);
       }
     }
+  }
+
+  /** A vote that will never be sent no longer shows as cast, and the member may vote again. */
+  private takeBackVote(data: Readonly<Record<string, unknown>>): void {
+    const { pollId, optionIndex } = data;
+    if (typeof pollId !== 'string' || typeof optionIndex !== 'number') return;
+    debugLog(`[RoomNotifier] An unsent vote on poll ${shortId(pollId)} was pushed out of the outbox`);
+    this.commit((s) => ev.takeBackVote(s, pollId, optionIndex));
   }
 
   /** The voice side's changes of the voice and talking fields. */
@@ -424,7 +439,7 @@ export class RoomNotifier extends Notifier<RoomState> {
       const cipher = await this.requireCipher(roomId);
       if (!cipher) return;
       this.commit((s) => ev.addStickyNote(s, note));
-      const sealed = await cipher.sealText(note.text);
+      const sealed = await this.sealNoteText(cipher, note);
       this.emit(this.deps.gateway(), 'add_sticky_note', notePayload(roomId, note, sealed));
     });
   }
@@ -433,21 +448,36 @@ export class RoomNotifier extends Notifier<RoomState> {
     return this.guarded('updateStickyNote', async () => {
       if (!this.state.stickyNotes.some((n) => n.id === note.id)) return;
       this.commit((s) => ev.updateStickyNote(s, note));
-      if (!(await this.hasToken())) return;
+      // A move keeps the text: its sealed form is sent again rather than made from scratch.
+      if (this.sealedNotes.get(note.id)?.text !== note.text && !(await this.hasToken())) return;
       const { roomId } = this.session;
       const cipher = await this.requireCipher(roomId);
       if (!cipher) return;
-      const sealed = await cipher.sealText(note.text);
+      const sealed = await this.sealNoteText(cipher, note);
       this.emit(this.deps.gateway(), 'update_sticky_note', notePayload(roomId, note, sealed));
     });
   }
 
+  /** The note's text sealed under the current epoch, made again only when text or epoch moved on. */
+  private async sealNoteText(cipher: RoomCipherPort, note: StickyNote): Promise<string> {
+    const last = this.sealedNotes.get(note.id);
+    if (last && last.text === note.text && last.epoch === cipher.currentEpoch) return last.sealed;
+    const sealed = await cipher.sealText(note.text);
+    this.sealedNotes.delete(note.id);
+    if (this.sealedNotes.size >= sealedNotesCap)
+      this.sealedNotes.delete(this.sealedNotes.keys().next().value as string);
+    this.sealedNotes.set(note.id, { text: note.text, epoch: cipher.currentEpoch, sealed });
+    return sealed;
+  }
+
   deleteStickyNote(noteId: string): void {
+    this.sealedNotes.delete(noteId);
     this.commit((s) => ev.removeStickyNote(s, noteId));
     this.emit(this.deps.gateway(), 'delete_sticky_note', { roomId: this.session.roomId, noteId });
   }
 
   clearStickyNotes(): void {
+    this.sealedNotes.clear();
     this.commit(ev.clearStickyNotes);
     this.emit(this.deps.gateway(), 'clear_sticky_notes', { roomId: this.session.roomId });
   }
