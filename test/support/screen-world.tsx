@@ -1,6 +1,6 @@
 // A container for screen tests: the app's providers with the phone's native sides, the router
 // and the service's API replaced by fakes; screens render inside it with the notice and dialog hosts.
-import { render } from '@testing-library/react-native';
+import { act, cleanup, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { ProviderContainer, type Override } from '../../src/base/container';
@@ -34,6 +34,27 @@ const made: ProviderContainer[] = [];
 /** Disposes every container the tests made (their session timers and listeners with them). */
 export function disposeScreenWorlds(): void {
   for (const c of made.splice(0)) c.dispose();
+}
+
+/**
+ * Screen tests on the fake clock: each test starts with fake timers and ends with its screens
+ * unmounted, its containers disposed and the real timers back.
+ */
+export function withFakeScreenClock(): void {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    disposeScreenWorlds();
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+}
+
+/** Lets the awaited steps of a flow run, with the clock moved on by the given time. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
 }
 
 export function screenWorld(options: { keys?: Record<string, string>; overrides?: Override[] } = {}) {

@@ -1,1 +1,1 @@
-export { BlackoutCompleteScreen as default } from '../../../src/ui/entry/pending-screens';
+export { BlackoutCompleteScreen as default } from '../../../src/ui/room/ending/ending-pages';

@@ -1,1 +1,1 @@
-export { DeleteLocalDataScreen as default } from '../../../src/ui/entry/pending-screens';
+export { DeleteLocalDataScreen as default } from '../../../src/ui/room/ending/ending-pages';

@@ -1,1 +1,1 @@
-export { BlackoutDestroyingScreen as default } from '../../../src/ui/entry/pending-screens';
+export { BlackoutDestroyingScreen as default } from '../../../src/ui/room/ending/ending-pages';

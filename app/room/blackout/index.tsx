@@ -1,1 +1,1 @@
-export { EndRoomScreen as default } from '../../../src/ui/entry/pending-screens';
+export { EndRoomScreen as default } from '../../../src/ui/room/ending/end-room-screen';

@@ -1,6 +1,6 @@
 // The entry screens as a person meets them: found by role, label and text, over the app's
 // providers with the phone's native sides, the router and the service faked.
-import { act, cleanup as screenCleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, BackHandler, Linking, StyleSheet } from 'react-native';
 
 import { linkLauncherProvider } from '../../core/app-providers';
@@ -10,7 +10,7 @@ import { secureKeyStoreProvider } from '../../platform/secure-key-store';
 import { roomSessionProvider, authStateProvider } from '../../session/session-providers';
 import { ConnectionStatus, emptySessionState } from '../../session/room-session-state';
 import { RoomSessionNotifier } from '../../session/room-session';
-import { disposeScreenWorlds, screenWorld, testWebHost } from '../../../test/support/screen-world';
+import { screenWorld, settle, withFakeScreenClock, testWebHost } from '../../../test/support/screen-world';
 import { testJwt } from '../../../test/fakes/test-jwt';
 import { CreateAliasScreen } from './create-alias-screen';
 import { EncryptionHandshakeScreen } from './encryption-handshake-screen';
@@ -29,20 +29,7 @@ jest.mock('../../platform/error-reporting-client-impl.native', () => ({
 const K = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQ';
 const T = `qro://tok_0123abcd_${'0123456789abcdef'.repeat(4)}`;
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  screenCleanup();
-  disposeScreenWorlds();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
-
-/** Lets the awaited steps of a flow run, with the clock moved on by the given time. */
-async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
+withFakeScreenClock();
 
 describe('SplashScreen', () => {
   it('opens the lock screen for a device with a stored invite, after 1.4 s and not before', async () => {

@@ -6,7 +6,3 @@ export const PinUnlockScreen = pendingScreen('PIN unlock');
 export const InviteInvalidScreen = pendingScreen('Invite invalid');
 export const ConnectionLostScreen = pendingScreen('Connection lost');
 export const SessionExpiredScreen = pendingScreen('Session expired');
-export const EndRoomScreen = pendingScreen('End room');
-export const DeleteLocalDataScreen = pendingScreen('Delete local data');
-export const BlackoutDestroyingScreen = pendingScreen('Destroying room data');
-export const BlackoutCompleteScreen = pendingScreen('Local data deleted');

@@ -49,6 +49,8 @@ export interface ResultPageProps {
   readonly tone: ElvarTone;
   readonly title: string;
   readonly message: string;
+  /** A further line under the message, in the attention colour. */
+  readonly note?: string;
   readonly actionLabel: string;
   readonly onAction: () => void;
   /** Replaces the icon circle, for example to animate it. */
@@ -60,6 +62,7 @@ export function ResultPage({
   tone,
   title,
   message,
+  note,
   actionLabel,
   onAction,
   iconWrapper,
@@ -78,9 +81,18 @@ export function ResultPage({
           <Text accessibilityRole="header" style={[AppText.headlineSmall, styles.centre, styles.resultTitle]}>
             {title}
           </Text>
-          <Text style={[AppText.bodyLarge, styles.secondary, styles.centre, styles.resultMessage]}>
+          <Text
+            style={[
+              AppText.bodyLarge,
+              styles.secondary,
+              styles.centre,
+              styles.resultMessage,
+              note ? styles.resultMessageAbove : null,
+            ]}
+          >
             {message}
           </Text>
+          {note ? <Text style={[AppText.bodyMedium, styles.centre, styles.resultNote]}>{note}</Text> : null}
           <AppButton label={actionLabel} onPress={onAction} fullWidth />
         </View>
       </ScrollView>
@@ -133,6 +145,8 @@ const styles = StyleSheet.create({
   },
   resultTitle: { marginTop: 24 },
   resultMessage: { marginTop: 12, marginBottom: 36 },
+  resultMessageAbove: { marginBottom: 12 },
+  resultNote: { color: AppPalette.amber, marginBottom: 36 },
   actionPanel: {
     height: 84,
     paddingHorizontal: 16,
