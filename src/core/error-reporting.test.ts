@@ -62,6 +62,28 @@ describe('scrubErrorEvent', () => {
   });
 });
 
+describe('the app-lock PIN in an error event', () => {
+  it('reaches no part of it: a thrown plain object, an extra, a context, a message, an exception', () => {
+    const pin = '482913';
+    const event = {
+      message: `settings failed {"app_lock_pin":"${pin}"}`,
+      exception: {
+        values: [
+          { type: 'Error', value: 'Object captured as exception with keys: app_lock_pin' },
+          { type: 'Error', value: `{"newPin":"${pin}"}` },
+        ],
+      },
+      extra: { __serialized__: { app_lock_pin: pin }, newPin: pin },
+      contexts: { settings: { pin: Number(pin) }, state: `{\"app_lock_pin\":\"${pin}\"}` },
+      tags: { step: `pin: ${pin}` },
+    };
+    scrubEventContexts(event.contexts);
+    const out = scrubErrorEvent(event);
+    expect(JSON.stringify(out)).not.toContain(pin);
+    expect(out.extra).toEqual({ __serialized__: { app_lock_pin: '[removed]' }, newPin: '[removed]' });
+  });
+});
+
 describe('scrubEventContexts', () => {
   it('redacts texts, maps and lists, view names, drops the default route name, keeps trace ids', () => {
     const traceId = 'a'.repeat(32);

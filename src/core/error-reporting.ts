@@ -2,7 +2,7 @@
 // Invariant: every text the client sends has passed the redaction rules; a performance trace whose
 // name or span texts would change is dropped whole; with no address there is no client at all.
 import { provider } from '../base/container';
-import { redactText, redactValue, wouldRedact } from './log-redactor';
+import { redactEntry, redactText, redactValue, wouldRedact } from './log-redactor';
 import { debugLog } from '../base/log';
 import { ReportLimiter, reportLimiter, reportLimiterProvider } from './report-limiter';
 import {
@@ -33,7 +33,7 @@ const traceIdKeys = new Set(['trace_id', 'span_id', 'parent_span_id']);
 
 function scrubTraceContext(value: Record<string, unknown>): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) copy[k] = traceIdKeys.has(k) ? v : redactValue(v);
+  for (const [k, v] of Object.entries(value)) copy[k] = traceIdKeys.has(k) ? v : redactEntry(k, v);
   return copy;
 }
 
@@ -55,12 +55,11 @@ export function scrubEventContexts(contexts: Contexts | undefined): void {
       contexts[name] = scrubTraceContext(value);
       continue;
     }
-    let next: unknown = value;
-    if (typeof value === 'string') next = redactText(value);
-    else if (Array.isArray(value)) next = value.map((v) => redactValue(v));
-    else if (isMap(value)) {
+    let next: unknown = redactEntry(name, value);
+    if (isMap(value) && next === value) {
+      // Maps that are not plain (the client's own records) are still copied entry by entry.
       const copy: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) copy[k] = redactValue(v);
+      for (const [k, v] of Object.entries(value)) copy[k] = redactEntry(k, v);
       next = copy;
     }
     if (next !== value) contexts[name] = next;
@@ -76,7 +75,7 @@ export function scrubEventContexts(contexts: Contexts | undefined): void {
 
 function redactTags(tags: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(tags)) out[k] = typeof v === 'string' ? redactText(v) : v;
+  for (const [k, v] of Object.entries(tags)) out[k] = typeof v === 'string' ? redactEntry(k, v) : v;
   return out;
 }
 
@@ -214,7 +213,7 @@ export class ErrorReporter {
     const client = this.client;
     if (!client) return true;
     const tags: Record<string, string> = {};
-    for (const [k, v] of Object.entries(options.tags ?? {})) tags[k] = redactText(v);
+    for (const [k, v] of Object.entries(options.tags ?? {})) tags[k] = String(redactEntry(k, v));
     const contexts: Record<string, Record<string, unknown>> = {};
     for (const [k, v] of Object.entries(options.contexts ?? {})) contexts[k] = redactValue({ ...v });
     try {

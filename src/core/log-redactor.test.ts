@@ -1,4 +1,5 @@
-import { redactText, redactValue, redactionRules, wouldRedact } from './log-redactor';
+import { hostileRedactionUnits } from '../../test/support/hostile-redaction-units';
+import { isSecretName, redactText, redactValue, redactionRules, wouldRedact } from './log-redactor';
 
 const hex64 = '0123456789abcdef'.repeat(4);
 const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJub2RlSWQiOiJuMSJ9.c2ln';
@@ -113,8 +114,47 @@ describe('redactText beyond the usual rules', () => {
     expect(redactText(output)).toBe(output);
   });
 
+  const encode = (text: string, times: number) => {
+    let out = text;
+    for (let i = 0; i < times; i++) out = encodeURIComponent(out);
+    return out;
+  };
+  const link = `https://web.example/invite/abcd1234#k=${urlKey}&h=${urlKey}`;
+  it.each([
+    [
+      'key pair with a JSON-escaped "="',
+      String.raw`{"keys":"k\u003dc2VjcmV0"}`,
+      '{"keys":"k\\u003d[removed]"}',
+    ],
+    ['hex key after "0x"', `key 0x${hex64} end`, 'key [id] end'],
+    ['bare invite code', 'code 929d9016 expired', 'code [code] expired'],
+    ['group code without dashes', 'join qrof023bf69 now', 'join [room-link] now'],
+    ['PIN as a key pair', 'pin: 482913 wrong', 'pin: [removed] wrong'],
+    ['app-lock PIN in JSON', '{"app_lock_pin":"482913"}', '{"app_lock_pin":"[removed]"}'],
+    ['new PIN in single quotes', "{'newPin': '482913'}", "{'newPin': '[removed]'}"],
+    ['PIN in escaped JSON', String.raw`{\"pin\":\"482913\"}`, String.raw`{\"pin\":\"[removed]\"}`],
+    ['PIN as a JSON number after spaces', '{"PIN" : 482913}', '{"PIN" : "[removed]"}'],
+    ['IPv6 dashed literal', 'peer 2001-db8--1.ipv6-literal.net up', 'peer [address] up'],
+    ['IPv6 dashed literal with a zone', 'fe80--1s4.ipv6-literal.net', '[address]'],
+    ['query encoded four times', `x ${encode('?pin=4711', 4)} y`, 'x ?pin=[removed] y'],
+    ['percent run with a bad escape', 'x%FF%3Fpin%3D4711', 'x\uFFFD?pin=[removed]'],
+    ['base64 of a link', `sent ${Buffer.from(link).toString('base64')} ok`, 'sent [encoded] ok'],
+    ['base64url of a link', `sent ${Buffer.from(link).toString('base64url')} ok`, 'sent [encoded] ok'],
+    [
+      'bearer after an escaped tab',
+      String.raw`authorization: bearer\u0009opaque`,
+      'authorization: Bearer [removed]',
+    ],
+    ['bearer after a twice-escaped tab', String.raw`"Bearer\\topaque"`, '"Bearer [removed]"'],
+  ])('hostile form: %s', (_name, input, output) => {
+    expect(redactText(input)).toBe(output);
+    expect(redactText(output)).toBe(output);
+  });
+
   it.each([
     'Live connection did not come up at 12:30:45',
+    'build 20261229 and port 12345678',
+    `plain base64 ${Buffer.from('nothing secret in here').toString('base64')}`,
     'std::vector and Error::Foo',
     'monkey=1 and donkey=2, the key word, a token count',
     'participantLeftBeforeTheVoiceCallHadStarted',
@@ -130,20 +170,17 @@ describe('redactText beyond the usual rules', () => {
 
 describe('redactText on long texts', () => {
   // A stack or a service reply of this size is redacted in milliseconds; work that grows with the
-  // square of the length takes over half a minute on it. The timer after it lets the time-out,
-  // which expired first, fire.
+  // square of the length takes minutes on it (bench/redaction.bench.ts prints the growth per rule).
+  // The timer after it lets the time-out, which expired first, fire.
   const long = 200_000;
 
-  it.each([
-    ['one letter', 'z'],
-    ['JSON names', '"name":'],
-  ])(
-    'redacts a text of %s without a space after a percent-encoded secret',
+  it.each(hostileRedactionUnits)(
+    'redacts a text of %s after a percent-encoded secret',
     async (_n, unit) => {
       const text = unit.repeat(Math.ceil(long / unit.length));
       const out = redactText(`x%3Fpin%3D4711 ${text}`);
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(out).toBe(`x?pin=[removed] ${text}`);
+      expect(out.startsWith('x?pin=[removed] ')).toBe(true);
     },
     10_000,
   );
@@ -161,11 +198,43 @@ describe('redactValue', () => {
     const out = redactValue(input);
     expect(out).toEqual({
       url: 'GET /rooms/[id]',
-      nested: { list: ['[address]', 3, null, { auth: 'Bearer [removed]' }] },
+      nested: { list: ['[address]', 3, null, { auth: '[removed]' }] },
       count: 7,
       when,
     });
     expect(out).not.toBe(input);
     expect(input.url).toContain('123e4567');
+  });
+
+  it('removes the value of every entry with a secret name, whatever it holds', () => {
+    const input = {
+      app_lock_pin: '482913',
+      settings: { newPin: 482913, PIN: ['482913'], pinAttempts: 2, monkey: 'ok' },
+      'access-token': { raw: 'opaque' },
+      roomKey: 'c2VjcmV0',
+      passcode: null,
+    };
+    expect(redactValue(input)).toEqual({
+      app_lock_pin: '[removed]',
+      settings: { newPin: '[removed]', PIN: '[removed]', pinAttempts: 2, monkey: 'ok' },
+      'access-token': '[removed]',
+      roomKey: '[removed]',
+      passcode: null,
+    });
+  });
+
+  it.each([
+    ['pin', true],
+    ['app_lock_pin', true],
+    ['newPin', true],
+    ['old-pin', true],
+    ['jwt_access_token', true],
+    ['k', true],
+    ['pinAttempts', false],
+    ['monkey', false],
+    ['keyboard', false],
+    ['room_key_R', false],
+  ])('the name %j is secret: %s', (name, secret) => {
+    expect(isSecretName(name)).toBe(secret);
   });
 });

@@ -84,7 +84,7 @@ describe('the error-reporting client with the app options', () => {
       'Bearer [removed] via https://elvar.app/invite/[code]#[removed] room [id] peer [address]:443',
     );
     expect(message.environment).toBe('prod');
-    expect(message.tags).toMatchObject({ app: 'elvar-mobile', host: '[address]', auth: 'Bearer [removed]' });
+    expect(message.tags).toMatchObject({ app: 'elvar-mobile', host: '[address]', auth: '[removed]' });
     expect(message.contexts.connection).toEqual({
       last_error: message.message,
       list: ['[id]'],

@@ -1,0 +1,25 @@
+// Texts of one unit repeated, each the start of a redaction rule's pattern or what defeats one:
+// a rule that rescans from every start inside such a run takes time growing with its square.
+export const hostileRedactionUnits: readonly [string, string][] = [
+  ['plain letters', 'z'],
+  ['JSON names', '"name":'],
+  ['access-token starts', 'eyJ'],
+  ['access-token starts after "_"', '_eyJ'],
+  ['dotted access-token starts', 'eyJa.'],
+  ['bearer words', 'Bearer '],
+  ['bearer words and escaped tabs', 'bearer\\t'],
+  ['token-link starts', 'qro:'],
+  ['percent escapes', '%41'],
+  ['bad percent escapes', '%FF'],
+  ['secret JSON names', '"pin":"'],
+  ['secret key pairs', 'pin: '],
+  ['secret query names', '?pin='],
+  ['group-code starts', 'QRO-'],
+  ['invite paths', '/invites/'],
+  ['hex after "0x"', '0x'],
+  ['IPv6 pieces', '::'],
+  ['IPv4 pieces', '1.'],
+  ['dashed IPv6 pieces', '1-'],
+  ['hex runs', 'ab12'],
+  ['base64 of text', Buffer.from('hello ').toString('base64')],
+];
