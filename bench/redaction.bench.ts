@@ -5,9 +5,21 @@
 // doubles (growth 2.0); work that grows with the square of the length quadruples (4.0).
 import { redactText } from '../src/core/log-redactor';
 import { hostileRedactionUnits } from '../test/support/hostile-redaction-units';
-import { goal, measure } from './measure';
+import { goal } from './measure';
 
 const SIZES = [25_000, 50_000, 100_000, 200_000, 400_000];
+
+/** The best of three timed runs after one warm-up, in milliseconds. */
+function bestOf3(fn: () => unknown): number {
+  fn();
+  let best = Infinity;
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    fn();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
 
 const ms = (t: number) => t.toFixed(2).padStart(8);
 
@@ -19,8 +31,8 @@ export async function run(): Promise<void> {
     const app: number[] = [];
     const base: number[] = [];
     for (const text of texts) {
-      app.push(await measure(3, () => redactText(text)));
-      base.push(await measure(3, () => text.replace(/[A-Za-z0-9]+/g, (m) => m)));
+      app.push(bestOf3(() => redactText(text)));
+      base.push(bestOf3(() => text.replace(/[A-Za-z0-9]+/g, (m) => m)));
     }
     const growth = (times: number[]) =>
       Math.pow(times.at(-1)! / Math.max(times[0]!, 0.001), 1 / (SIZES.length - 1));
@@ -31,5 +43,5 @@ export async function run(): Promise<void> {
         `   baseline ${base.map(ms).join('')} ms   growth ${growth(base).toFixed(2)}`,
     );
   }
-  goal('redaction: worst growth per doubling of the text', worst, 2.6, 'x');
+  goal('redaction: worst growth per doubling of the text', worst, 2.6, { unit: 'x' });
 }
