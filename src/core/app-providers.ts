@@ -4,7 +4,7 @@ import { connectivityProvider, type Connectivity, type ConnectivityReport } from
 import { deviceInfoProvider, type DeviceInfo } from '../platform/device-info';
 import { filePickerProvider, type FilePicker } from '../platform/file-picker';
 import { inAppBrowserProvider, type InAppBrowser } from '../platform/link-launcher';
-import { deviceSecurityProvider } from './device-security';
+import { deviceSecurityProvider, type DeviceSecurity } from './device-security';
 import { ValueNotifier, futureProvider, notifierProvider, provider } from '../base/container';
 
 // ---- connectivity changes ---------------------------------------------------------------------
@@ -137,7 +137,7 @@ export const attachmentPickerProvider = provider<AttachmentPicker>(
 export async function osVersionText(device: DeviceInfo): Promise<string> {
   try {
     const os = await device.osInfo();
-    return `${os.release} (API ${os.sdkLevel})`;
+    return os.sdkLevel === null ? os.release : `${os.release} (API ${os.sdkLevel})`;
   } catch {
     return 'unknown';
   }
@@ -189,10 +189,18 @@ export const screenLockWarningDismissedProvider = notifierProvider<ScreenLockWar
 );
 
 export interface DeviceSecurityStatus {
-  readonly screenLockPresent: boolean;
+  /** The phone has a screen lock or biometrics set up; false when it cannot be told. */
+  readonly hasScreenLock: boolean;
+  /** False where the platform cannot tell whether there is a screen lock (a browser). */
+  readonly screenLockKnown: boolean;
+}
+
+export async function deviceSecurityStatus(security: DeviceSecurity): Promise<DeviceSecurityStatus> {
+  if (!security.canTellScreenLock) return { hasScreenLock: false, screenLockKnown: false };
+  return { hasScreenLock: await security.hasScreenLock(), screenLockKnown: true };
 }
 
 export const securityStatusProvider = futureProvider<DeviceSecurityStatus>(
-  async (ref) => ({ screenLockPresent: await ref.read(deviceSecurityProvider).hasScreenLock() }),
+  (ref) => deviceSecurityStatus(ref.read(deviceSecurityProvider)),
   { name: 'securityStatusProvider' },
 );

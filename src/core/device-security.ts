@@ -25,6 +25,11 @@ export class DeviceSecurity {
     }
   }
 
+  /** False where the platform cannot tell (a browser): then `hasScreenLock` is no answer. */
+  get canTellScreenLock(): boolean {
+    return this.platform.canTellScreenLock;
+  }
+
   async hasScreenLock(): Promise<boolean> {
     try {
       return await this.platform.supportsDeviceAuth();

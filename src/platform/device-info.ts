@@ -3,7 +3,8 @@ import { createDeviceInfo } from './device-info-impl';
 
 export interface OsInfo {
   readonly release: string;
-  readonly sdkLevel: number;
+  /** The Android API level; null where there is none (a browser). */
+  readonly sdkLevel: number | null;
 }
 
 export interface AppPackageInfo {

@@ -4,6 +4,7 @@ import type { LocalAuth } from './local-auth';
 
 export function createLocalAuth(): LocalAuth {
   return {
+    canTellScreenLock: true,
     async hasBiometrics() {
       return (await LocalAuthentication.hasHardwareAsync()) && (await LocalAuthentication.isEnrolledAsync());
     },

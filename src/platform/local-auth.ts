@@ -11,6 +11,8 @@ export interface LocalAuthPrompt {
 
 /** The platform's local authentication: biometrics or the device credential. */
 export interface LocalAuth {
+  /** Whether this platform can tell at all if the device has a screen lock (a browser cannot). */
+  readonly canTellScreenLock: boolean;
   /** Biometric hardware is present and enrolled. */
   hasBiometrics(): Promise<boolean>;
   /** The device can authenticate at all: a screen lock or biometrics. */

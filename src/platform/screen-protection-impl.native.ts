@@ -5,6 +5,7 @@ import type { ScreenProtection } from './screen-protection';
 
 export function createScreenProtection(): ScreenProtection {
   return {
+    available: true,
     // FLAG_SECURE on Android: no screenshots, no recordings, no casting of the window.
     preventScreenCapture: () => ScreenCapture.preventScreenCaptureAsync(),
     // On Android the same FLAG_SECURE already blanks the app's card in the app switcher, and

@@ -2,6 +2,7 @@ import type { LocalAuth, LocalAuthPrompt } from '../../src/platform/local-auth';
 
 /** A local-auth platform whose device and answers the test sets. */
 export class FakeLocalAuth implements LocalAuth {
+  canTellScreenLock = true;
   biometrics = true;
   deviceAuth = true;
   answer: boolean | undefined = true;

@@ -198,10 +198,14 @@ export class ShellPlatform {
 /** The key status and the device check as the room home reads them. */
 export function keyOverrides(
   key: RoomKeyStatus = { fingerprint: 'f', epoch: 1, hasCurrentKey: true, locked: false },
-  screenLockPresent = true,
+  hasScreenLock: boolean | 'unknown' = true,
 ): Override[] {
   return [
     roomKeyStatusProvider.overrideWith(async () => key),
-    securityStatusProvider.overrideWith(async () => ({ screenLockPresent })),
+    securityStatusProvider.overrideWith(async () =>
+      hasScreenLock === 'unknown'
+        ? { hasScreenLock: false, screenLockKnown: false }
+        : { hasScreenLock, screenLockKnown: true },
+    ),
   ];
 }

@@ -2,6 +2,7 @@ import type { ScreenProtection } from '../../src/platform/screen-protection';
 
 /** Records the screen-protection switches turned on. */
 export class RecordingScreenProtection implements ScreenProtection {
+  available = true;
   readonly calls: string[] = [];
   fail = false;
 

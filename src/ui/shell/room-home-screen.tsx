@@ -134,7 +134,13 @@ function ScreenLockCard() {
   const security = useWatch(securityStatusProvider);
   const appLock = useWatch(settingsProvider, (s) => s.appLockEnabled);
   const dismissed = useWatch(screenLockWarningDismissedProvider);
-  const due = security.status === 'data' && !security.value.screenLockPresent && !appLock && !dismissed;
+  // A platform that cannot tell whether there is a screen lock does not claim there is none.
+  const due =
+    security.status === 'data' &&
+    security.value.screenLockKnown &&
+    !security.value.hasScreenLock &&
+    !appLock &&
+    !dismissed;
   if (!due) return null;
   return (
     <View style={styles.gap16}>
