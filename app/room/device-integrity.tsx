@@ -1,1 +1,1 @@
-export { DeviceCheckScreen as default } from '../../src/ui/room/pending-screens';
+export { DeviceCheckScreen as default } from '../../src/ui/room/security/device-check-screen';

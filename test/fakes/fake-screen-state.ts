@@ -87,7 +87,30 @@ export class FakeRoom extends HeldState<RoomState> {
   }
 }
 
+/** The gateway's connection diagnostics as the troubleshooting report reads them. */
+export interface FakeGatewayDiagnostics {
+  lastConnectError: string;
+  lastDisconnect: string;
+  connectErrorCount: number;
+  lastConnectReason: string;
+  connectCount: number;
+}
+
 export class FakeSession extends HeldState<RoomSessionState> {
+  gateway: FakeGatewayDiagnostics = {
+    lastConnectError: 'none',
+    lastDisconnect: 'none',
+    connectErrorCount: 0,
+    lastConnectReason: 'start',
+    connectCount: 1,
+  };
+  watchdogAttempts = 0;
+  renewFailures = 0;
+  /** Milliseconds since the status turned online, or null. */
+  onlineFor: number | null = null;
+  connectedFor(): number | null {
+    return this.onlineFor;
+  }
   async start(reason: string): Promise<void> {
     this.calls.push(`start ${reason}`);
   }

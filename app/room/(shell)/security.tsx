@@ -1,1 +1,1 @@
-export { SecurityDashboardScreen as default } from '../../../src/ui/room/pending-screens';
+export { SecurityDashboardScreen as default } from '../../../src/ui/room/security/security-dashboard-screen';

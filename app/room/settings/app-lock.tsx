@@ -1,1 +1,1 @@
-export { AppLockSettingsScreen as default } from '../../../src/ui/room/pending-screens';
+export { AppLockSettingsScreen as default } from '../../../src/ui/room/settings/app-lock-settings-screen';

@@ -1,1 +1,1 @@
-export { DeviceSettingsScreen as default } from '../../../src/ui/room/pending-screens';
+export { DeviceSettingsScreen as default } from '../../../src/ui/room/settings/device-settings-screen';

@@ -1,1 +1,1 @@
-export { SettingsScreen as default } from '../../../src/ui/room/pending-screens';
+export { SettingsScreen as default } from '../../../src/ui/room/settings/settings-screen';

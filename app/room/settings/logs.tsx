@@ -1,1 +1,1 @@
-export { ConnectionDetailsScreen as default } from '../../../src/ui/room/pending-screens';
+export { ConnectionDetailsScreen as default } from '../../../src/ui/room/connection/connection-details-screen';

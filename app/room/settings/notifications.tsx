@@ -1,1 +1,1 @@
-export { NotificationSettingsScreen as default } from '../../../src/ui/room/pending-screens';
+export { NotificationSettingsScreen as default } from '../../../src/ui/room/settings/notification-settings-screen';

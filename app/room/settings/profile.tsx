@@ -1,1 +1,1 @@
-export { ProfileSettingsScreen as default } from '../../../src/ui/room/pending-screens';
+export { ProfileSettingsScreen as default } from '../../../src/ui/room/settings/profile-settings-screen';

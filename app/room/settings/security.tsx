@@ -1,1 +1,1 @@
-export { SecuritySettingsScreen as default } from '../../../src/ui/room/pending-screens';
+export { SecuritySettingsScreen as default } from '../../../src/ui/room/settings/security-settings-screen';

@@ -17,7 +17,15 @@ export function shownAlias(alias: string): string {
   return alias === '' ? defaultAliasText : alias;
 }
 
-export function AvatarCircle({ avatar, size, iconSize }: { avatar: string | null; size: number; iconSize: number }) {
+export function AvatarCircle({
+  avatar,
+  size,
+  iconSize,
+}: {
+  avatar: string | null;
+  size: number;
+  iconSize: number;
+}) {
   const image = avatarImage(avatar);
   return (
     <View style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}>
