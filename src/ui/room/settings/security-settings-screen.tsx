@@ -4,6 +4,11 @@ import Slider from '@react-native-community/slider';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { SettingsPage, useSettingWrite } from './settings-page';
+import {
+  clampMessageLifetime,
+  maxMessageLifetimeSeconds,
+  minMessageLifetimeSeconds,
+} from '../../../core/preferences-service';
 import { settingsProvider } from '../../../core/settings';
 import { screenProtectionProvider } from '../../../platform/screen-protection';
 import { StatusChip } from '../../shell/chips';
@@ -11,14 +16,18 @@ import { useContainer, useWatch } from '../../shell/container-scope';
 import { PanelCard, SectionHeader } from '../../shell/panels';
 import { AppPalette, AppText, withWeight } from '../../shell/theme';
 
-/** The message lifetime the slider offers, in seconds. */
-export const lifetimeSlider = { min: 5, max: 300, step: 5 } as const;
+/** The message lifetime the slider offers, in seconds: the limits the settings keep to. */
+export const lifetimeSlider = {
+  min: minMessageLifetimeSeconds,
+  max: maxMessageLifetimeSeconds,
+  step: 5,
+} as const;
 
 /** A slider value (also one set by an accessibility action) as a lifetime: clamped, on a step. */
 export function lifetimeFromSlider(value: number): number {
   const { min, max, step } = lifetimeSlider;
   if (!Number.isFinite(value)) return min;
-  const clamped = Math.min(max, Math.max(min, value));
+  const clamped = clampMessageLifetime(value);
   return Math.min(max, min + Math.round((clamped - min) / step) * step);
 }
 
