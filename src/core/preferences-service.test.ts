@@ -101,6 +101,20 @@ describe('PreferencesService', () => {
     expect(again.camAccess).toBe(true);
   });
 
+  it('keeps the message lifetime within 5 to 300 s, as stored and as written', async () => {
+    await storeRaw([['defaultTtl', 0]]);
+    expect((await open()).defaultTtl).toBe(5);
+    await storeRaw([['defaultTtl', -12]]);
+    expect((await open()).defaultTtl).toBe(5);
+    await storeRaw([['defaultTtl', 86400]]);
+    const p = await open();
+    expect(p.defaultTtl).toBe(300);
+    await p.setDefaultTtl(0);
+    expect((await open()).defaultTtl).toBe(5);
+    await p.setDefaultTtl(1e9);
+    expect((await open()).defaultTtl).toBe(300);
+  });
+
   it('a failed write leaves the old value readable', async () => {
     const real = createBoxFiles();
     let fail = false;

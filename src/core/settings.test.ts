@@ -122,6 +122,21 @@ describe('SettingsNotifier', () => {
     expect(s.container.read(settingsProvider).voiceBoostLevel).toBe(stored);
   });
 
+  it.each([
+    [0, 5],
+    [-30, 5],
+    [4.9, 5],
+    [30.7, 30.7],
+    [301, 300],
+    [Number.NaN, 60],
+    [Infinity, 60],
+  ])('setMessageLifetime(%d) stores and publishes %d', async (seconds, kept) => {
+    const s = await setup();
+    await s.notifier().setMessageLifetime(seconds);
+    expect(s.prefs.defaultTtl).toBe(kept);
+    expect(s.container.read(settingsProvider).messageLifetimeSeconds).toBe(kept);
+  });
+
   it('a setter whose store fails passes the failure on and publishes nothing', async () => {
     const s = await setup();
     const seen: unknown[] = [];

@@ -107,6 +107,14 @@ describe('RoomNotifier events', () => {
     }
   });
 
+  it('lists a message that arrives erased without opening it: no text of it enters memory', async () => {
+    const { world, room } = await built();
+    world.gateway.deliver('message_received', message('m1', { isErased: true }));
+    await settle();
+    expect(room.state.messages).toEqual([expect.objectContaining({ id: 'm1', isErased: true, text: '' })]);
+    expect(room.state.unreadByArea.messages).toBeUndefined();
+  });
+
   it('marks a received erasure and answers once, never for an erased or unknown message', async () => {
     const { world, room } = await built();
     world.gateway.deliver('message_received', message('m1'));

@@ -1,4 +1,5 @@
 import { outboxRefusedText, pushedOutText, RoomNotifier, type PushedOutAction } from './room-notifier';
+import { ServiceClock } from '../session/service-clock';
 import { fakeRoomWorld, sealFake, settle, type FakeRoomWorld } from '../../test/fakes/fake-room-deps';
 
 const other = (id: string, at: string) => ({
@@ -115,5 +116,34 @@ describe('the room content at the end of a session', () => {
     await settle();
     expect(room.state.messages).toEqual([]);
     expect(room.state.participants).toEqual([]);
+  });
+
+  it('erased while waiting: a re-sync that lacks them brings back neither them readable nor their text', async () => {
+    const { world, room } = await unacknowledged();
+    await room.sendMessage('gone soon');
+    const id = room.state.messages[0]?.id ?? '';
+    room.eraseMessage(id);
+    world.snapshot = async () => ({ messages: [] });
+    await room.resyncRoomState();
+    expect(room.state.messages).toEqual([expect.objectContaining({ id, isErased: true, text: '' })]);
+  });
+
+  it('are stamped on the service clock, and stamped again once an acknowledgement corrects it', async () => {
+    const world: FakeRoomWorld = fakeRoomWorld();
+    const local = Date.UTC(2026, 2, 1, 11, 0, 0);
+    // This phone runs an hour ahead of the service; the first reply tells it so.
+    const clock = new ServiceClock(() => local);
+    (world.deps as { serviceClock?: ServiceClock }).serviceClock = clock;
+    world.gateway.ackFor = () => {
+      clock.observeReply(local - 3_600_000);
+      return { ok: true };
+    };
+    const room = new RoomNotifier(world.deps);
+    await settle();
+    await room.sendMessage('first');
+    await settle();
+    await room.sendMessage('second');
+    await settle();
+    expect(room.state.messages.map((m) => m.sentAt)).toEqual([local - 3_600_000, local - 3_600_000]);
   });
 });

@@ -31,6 +31,7 @@ import { GatewayClient, pinnedGatewayTransport, type GatewayTiming } from '../..
 import { offlineOutboxProvider } from '../../src/session/offline-outbox';
 import { ConnectionStatus } from '../../src/session/room-session-state';
 import type { RoomSessionNotifier } from '../../src/session/room-session';
+import { ServiceClock, serviceClockProvider } from '../../src/session/service-clock';
 import { roomSessionProvider, sessionGatewayFactoryProvider } from '../../src/session/session-providers';
 import { addTestMember } from '../../tools/room-service/gateway';
 import type { Room } from '../../tools/room-service/state';
@@ -62,6 +63,8 @@ export interface Member {
   readonly keyVersion: number;
   /** Joins the room again after an end, as a new member of it; yields the new node id. */
   rejoin(): Promise<string>;
+  /** The member's own providers, as its screens would read them. */
+  readonly container: ProviderContainer;
   connect(): void;
   disconnect(): void;
   dispose(): void;
@@ -74,11 +77,16 @@ export type VoicePlug = (
   container: ProviderContainer,
 ) => RoomVoiceHooks;
 
+export interface JoinOptions {
+  /** How far this member's phone clock runs ahead of the service's (negative: behind). */
+  readonly clockSkewMs?: number;
+}
+
 export interface RoomWorld {
   readonly service: TestRoomService;
   readonly roomId: string;
   readonly room: Room;
-  join(alias: string, voice?: VoicePlug): Promise<Member>;
+  join(alias: string, voice?: VoicePlug, options?: JoinOptions): Promise<Member>;
   /** The host makes a new epoch key; the service sends each member with a published key its wrap. */
   rotate(): number;
   close(): Promise<void>;
@@ -121,7 +129,8 @@ export async function startRoomWorld(): Promise<RoomWorld> {
   const containers: ProviderContainer[] = [];
   const boxFiles = trackedBoxFiles();
 
-  async function join(alias: string, voice?: VoicePlug): Promise<Member> {
+  async function join(alias: string, voice?: VoicePlug, options: JoinOptions = {}): Promise<Member> {
+    const skew = options.clockSkewMs ?? 0;
     const { nodeId, token } = addTestMember(svc.context, roomId);
     const own = joinPath(folder, nodeId);
     const boxes = new BoxStore(boxFiles.files);
@@ -138,6 +147,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
         preferencesServiceProvider.overrideWithValue(preferences),
         vaultTempFilesProvider.overrideWithValue({ ...vaultTempFilesImpl, tempDirectory: () => own }),
         noticeServiceProvider.overrideWithValue(notices),
+        serviceClockProvider.overrideWithValue(new ServiceClock(() => Date.now() + skew)),
         roomVoiceFactoryProvider.overrideWithValue(
           voice ? (room, deps, ref) => voice(room, deps, ref.container) : null,
         ),
@@ -145,7 +155,13 @@ export async function startRoomWorld(): Promise<RoomWorld> {
         sessionGatewayFactoryProvider.overrideWith((ref) => {
           const outbox = ref.read(offlineOutboxProvider);
           const transport = pinnedGatewayTransport(gatewayUrl(ref.read(appConfigProvider)));
-          return (callbacks) => (gateway = new GatewayClient(outbox, callbacks, transport, { timing }));
+          const clock = ref.read(serviceClockProvider);
+          return (callbacks) =>
+            (gateway = new GatewayClient(outbox, callbacks, transport, {
+              timing,
+              clock,
+              now: () => Date.now() + skew,
+            }));
         }),
       ],
     });
@@ -175,6 +191,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       },
       room: notifier,
       controller: session,
+      container,
       keyStore: container.read(roomKeyStoreProvider),
       rejoin: async () => {
         const again = addTestMember(svc.context, roomId);
