@@ -19,6 +19,8 @@ import { PinnedHttp } from '../src/core/pinned-http';
 import { SecureStore } from '../src/core/secure-store';
 import { CryptoService } from '../src/crypto/crypto-service';
 import { KeyWrapCodec } from '../src/crypto/key-wrap-codec';
+import { SealedEnvelope } from '../src/crypto/sealed-envelope';
+import type { AesGcm } from '../src/platform/aes-gcm';
 import { RoomCipher } from '../src/crypto/room-cipher';
 import { nativeAesGcm } from '../src/platform/aes-gcm-impl';
 import { defaultSecureRandom } from '../src/platform/random';
@@ -52,66 +54,91 @@ function startServiceThread(): Promise<{ details: ServiceDetails; close: () => P
   });
 }
 
-/** Set while the memory figure is taken: samples the live bytes. */
-let sampleNow: (() => Promise<void>) | null = null;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Set while the memory figure is taken: reads the live bytes and keeps their peak. */
+let meter: { live(): number; note(bytes: number): void } | null = null;
+const sampleNow = () => meter?.note(meter.live());
 
 /**
- * Peak of the live ArrayBuffer bytes (Buffers included) above the start. Each sample follows a
- * full collection and the sweep of what it freed, so garbage waiting for the collector (the
- * slices a stream or a cipher hands out) is not counted as a copy held. Samples are taken right
- * after every file read and write and every seal and open, while the transfer waits: there its
- * input and output both live, and nothing else runs on.
+ * Peak of the live ArrayBuffer bytes (Buffers included) above the start. A reading is a full
+ * collection (array buffers swept at once) and then the count, so garbage waiting for the
+ * collector (the slices a stream or a cipher hands out) is not counted as a copy held. Readings
+ * are taken where the large buffers of a transfer are born, synchronously: before each file read,
+ * seal and open (the inputs live) and right after it (its output added to what lived before, for
+ * inside the call both lived at once), as each envelope is framed, and every millisecond in
+ * between (the waits on the network and the disk).
  */
 async function peakLiveBytes(job: () => Promise<unknown>): Promise<number> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('the memory figure needs node --expose-gc');
-  const live = async () => {
+  const live = () => {
     gc();
-    // Freed backing stores are released by a sweep after the collection.
-    await pause(20);
     return process.memoryUsage().arrayBuffers;
   };
-  const start = await live();
+  const start = live();
   let peak = start;
-  let sampling = false;
-  const sample = async () => {
-    if (sampling) return;
-    sampling = true;
-    try {
-      peak = Math.max(peak, await live());
-    } finally {
-      sampling = false;
-    }
+  meter = {
+    live,
+    note: (bytes) => {
+      peak = Math.max(peak, bytes);
+    },
   };
-  sampleNow = sample;
+  const timer = setInterval(sampleNow, 1);
   try {
     await job();
   } finally {
-    sampleNow = null;
-    await sample();
+    clearInterval(timer);
+    sampleNow();
+    meter = null;
   }
   return peak - start;
 }
 
-/** Where a transfer's input and output live together. */
-const settling = new Set(['read', 'write', 'writeStream', 'seal', 'sealFramed', 'open']);
+/** Where a transfer's buffers are born. */
+const births = new Set(['read', 'write', 'writeStream', 'seal', 'sealFramed', 'open']);
 
-/** The object with its reads, writes, seals and opens sampling the live bytes when they settle. */
+/** Bytes of a call's output: a buffer, or the ciphertext and tag of a seal. */
+function outputBytes(result: unknown): number {
+  if (result instanceof Uint8Array) return result.byteLength;
+  if (typeof result !== 'object' || result === null) return 0;
+  let n = 0;
+  for (const part of Object.values(result)) if (part instanceof Uint8Array) n += part.byteLength;
+  return n;
+}
+
+/**
+ * The object with its reads, writes, seals and opens read by the meter before they start and
+ * when they settle. The wrapper keeps no hold of the arguments while it waits, so what the
+ * caller let go of is not kept alive by the measurement.
+ */
 function sampled<T extends object>(target: T): T {
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(target)) {
     out[name] =
-      typeof value === 'function' && settling.has(name)
-        ? async (...args: unknown[]) => {
-            const result: unknown = await (value as (...a: unknown[]) => unknown).apply(target, args);
-            await sampleNow?.();
-            return result;
+      typeof value === 'function' && births.has(name)
+        ? (...args: unknown[]) => {
+            const before = meter?.live() ?? 0;
+            meter?.note(before);
+            const pending = Promise.resolve((value as (...a: unknown[]) => unknown).apply(target, args));
+            args.length = 0;
+            return pending.then((result) => {
+              meter?.note(before + outputBytes(result));
+              sampleNow();
+              return result;
+            });
           }
         : value;
   }
   return out as T;
+}
+
+/** Envelopes framed from a cipher's separate output (the phone's path) are read as they are made. */
+function sampleFramedEnvelopes(): void {
+  const encode = SealedEnvelope.prototype.encode;
+  SealedEnvelope.prototype.encode = function (this: SealedEnvelope) {
+    const envelope = encode.call(this);
+    sampleNow();
+    return envelope;
+  };
 }
 
 interface Reply {
@@ -157,47 +184,54 @@ export async function run(): Promise<void> {
     const access = (await api.authenticateDevice(token, 'bench', 'Android')).access_token;
     await store.writeAccessToken(access);
 
-    const codec = new KeyWrapCodec(sampled(nativeAesGcm), defaultSecureRandom);
-    const cipher = new RoomCipher(roomId, 0, 0, new Map([[0, [roomKey]]]), new CryptoService(), codec);
-    let listed: VaultFile[] = [];
-    const quiet = { showInfo: () => {}, showSuccess: () => {}, showError: () => {} };
-    const transfer = new VaultTransfer(
-      {
-        readAccessToken: () => store.readAccessToken(),
-        api: {
-          requestPresignedUpload: (r, p, n) => api.requestPresignedUpload(r, p, n),
-          downloadFile: (r, f, p) => api.downloadFile(r, f, p, maxSealedVaultFileBytes),
-        },
-        notices: quiet,
-        files: sampled({ ...vaultTempFilesImpl, tempDirectory: () => dir }),
-        randomBytes: (n) => new Uint8Array(randomBytes(n)),
-      },
-      {
-        session: () => ({ roomId, alias: 'bench' }),
-        requireCipher: async () => cipher,
-        cipherForRoom: async () => cipher,
-        vaultFiles: () => listed,
-        addVaultFile: (f) => {
-          listed = [...listed, f];
-        },
-      },
-    );
-
     const file = randomBytes(FILE_SIZE);
     const picked = join(dir, 'picked.bin');
     const opened = join(dir, 'opened.bin');
     writeFileSync(picked, file);
+    let listed: VaultFile[] = [];
+    const quiet = { showInfo: () => {}, showSuccess: () => {}, showError: () => {} };
 
-    const upload = async (): Promise<string> => {
-      const before = listed.length;
-      await transfer.uploadVaultFile(picked, 'picked.bin');
-      const id = listed.at(-1)?.id;
-      if (listed.length !== before + 1 || !id) throw new Error('upload failed');
-      return id;
+    /** The transfer over one platform cipher, with its upload and its download. */
+    const transferOver = (aesGcm: AesGcm) => {
+      const codec = new KeyWrapCodec(sampled(aesGcm), defaultSecureRandom);
+      const cipher = new RoomCipher(roomId, 0, 0, new Map([[0, [roomKey]]]), new CryptoService(), codec);
+      const transfer = new VaultTransfer(
+        {
+          readAccessToken: () => store.readAccessToken(),
+          api: {
+            requestPresignedUpload: (r, p, n) => api.requestPresignedUpload(r, p, n),
+            downloadFile: (r, f, p) => api.downloadFile(r, f, p, maxSealedVaultFileBytes),
+          },
+          notices: quiet,
+          files: sampled({ ...vaultTempFilesImpl, tempDirectory: () => dir }),
+          randomBytes: (n) => new Uint8Array(randomBytes(n)),
+        },
+        {
+          session: () => ({ roomId, alias: 'bench' }),
+          requireCipher: async () => cipher,
+          cipherForRoom: async () => cipher,
+          vaultFiles: () => listed,
+          addVaultFile: (f) => {
+            listed = [...listed, f];
+          },
+        },
+      );
+      const upload = async (): Promise<string> => {
+        const before = listed.length;
+        await transfer.uploadVaultFile(picked, 'picked.bin');
+        const id = listed.at(-1)?.id;
+        if (listed.length !== before + 1 || !id) throw new Error('upload failed');
+        return id;
+      };
+      const download = async (id: string): Promise<void> => {
+        if (!(await transfer.downloadVaultFile(id, opened))) throw new Error('download failed');
+      };
+      return { transfer, upload, download };
     };
-    const download = async (id: string): Promise<void> => {
-      if (!(await transfer.downloadVaultFile(id, opened))) throw new Error('download failed');
-    };
+    const { transfer, upload, download } = transferOver(nativeAesGcm);
+    // The phone's AES-GCM gives the ciphertext and the tag apart and cannot write into a given
+    // buffer: the envelope is framed from its output.
+    const phone = transferOver({ seal: nativeAesGcm.seal, open: nativeAesGcm.open });
 
     // The same job without the app, with keep-alive agents like the app's clients.
     const raw = new RawEnvelopes(rawContentKey(roomKey, roomId), roomId);
@@ -249,17 +283,25 @@ export async function run(): Promise<void> {
     reportPaired('10 MiB file up and down', times, 'same job, bare');
     goal('vault round trip, against the same job done bare', times, 1.2);
 
-    let id = '';
-    const up = await peakLiveBytes(async () => (id = await upload()));
-    const down = await peakLiveBytes(() => download(id));
-    const sizes = (bytes: number) => bytes / FILE_SIZE;
-    console.log(
-      `vault memory, live peak above start   upload ${sizes(up).toFixed(2)} file sizes   download ${sizes(down).toFixed(2)} file sizes`,
-    );
-    // Copies are counted in tenths of a file: the envelope's head and the streams' slices come on top.
-    goal('vault transfer memory, file sizes held at once', Math.max(sizes(up), sizes(down)), 2, {
-      unit: 'file sizes',
-    });
+    // Copies of the file held at once: the peak over the size of its sealed copy, the largest
+    // form it takes. Unrounded: the stream slices and the envelope's head count too.
+    sampleFramedEnvelopes();
+    // The small buffers of every step (nonces, tags, heads, the random pool) are not copies of
+    // the file: a fixed 4 KiB of them is allowed for.
+    const smallBuffers = 4096;
+    const copies = (bytes: number) => Math.max(0, bytes - smallBuffers) / (FILE_SIZE + 34);
+    for (const [path, side] of [
+      ['Node', { upload, download }],
+      ['phone', phone],
+    ] as const) {
+      let id = '';
+      const up = copies(await peakLiveBytes(async () => (id = await side.upload())));
+      const down = copies(await peakLiveBytes(() => side.download(id)));
+      console.log(
+        `vault memory on the ${path} path, live peak   upload ${up.toFixed(3)} copies   download ${down.toFixed(3)} copies`,
+      );
+      goal(`vault transfer memory, ${path} path`, Math.max(up, down), 2, { unit: 'copies', decimals: 3 });
+    }
     await transfer.clearVaultTemp();
     api.dispose();
     pinned.destroy();

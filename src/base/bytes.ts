@@ -178,3 +178,29 @@ export function fromBase64(text: string): Uint8Array | undefined {
   if (rest === 3) out[o] = ((b & 15) << 4) | (c >>> 2);
   return out;
 }
+
+/**
+ * Bytes handed over once: whoever takes them becomes their only holder, so a large input (a
+ * file being sealed) can be let go of as soon as the step that reads it has its own copy.
+ */
+export class HandedBytes {
+  private bytes: Uint8Array | undefined;
+  readonly length: number;
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = bytes;
+    this.length = bytes.length;
+  }
+
+  take(): Uint8Array {
+    const bytes = this.bytes;
+    if (!bytes) throw new Error('These bytes were handed over already.');
+    this.bytes = undefined;
+    return bytes;
+  }
+}
+
+/** The bytes themselves, or taken from their holder. */
+export function takeBytes(bytes: Uint8Array | HandedBytes): Uint8Array {
+  return bytes instanceof HandedBytes ? bytes.take() : bytes;
+}

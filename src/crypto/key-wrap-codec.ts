@@ -6,7 +6,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { provider } from '../base/container';
 import { aesGcmProvider, type AesGcm } from '../platform/aes-gcm';
 import { secureRandomProvider, type SecureRandom } from '../platform/random';
-import { concatBytes, u16be, u32be, utf8 } from '../base/bytes';
+import { concatBytes, HandedBytes, takeBytes, u16be, u32be, utf8 } from '../base/bytes';
 import { hkdf32, roomSalt } from './crypto-service';
 import { jsAesGcm } from './js-aes-gcm';
 import { cryptoLabels } from './labels';
@@ -85,7 +85,7 @@ export class KeyWrapCodec {
    * data for (epoch, roomId) when the caller keeps it.
    */
   async sealEnvelope(
-    plaintext: Uint8Array,
+    plaintext: Uint8Array | HandedBytes,
     contentKey: Uint8Array,
     roomId: string,
     epoch: number,
@@ -94,14 +94,17 @@ export class KeyWrapCodec {
     const nonce = this.random.bytes(NONCE_LENGTH);
     if (nonce.length !== NONCE_LENGTH) throw new Error('The random source gave a short nonce.');
     if (!this.aesGcm.sealFramed) {
-      const { ciphertext, tag } = await this.aesGcm.seal(contentKey, nonce, plaintext, aad);
+      // The envelope is framed from the cipher's output, one more copy: handed-over input is let
+      // go of once the cipher has it (no local holds it), so input, ciphertext and envelope never
+      // all live at once.
+      const { ciphertext, tag } = await this.aesGcm.seal(contentKey, nonce, takeBytes(plaintext), aad);
       return new SealedEnvelope(epoch, nonce, tag, ciphertext).encode();
     }
     // The ciphertext lands behind the header's room: a file is never copied a second time.
     const { framed, tag } = await this.aesGcm.sealFramed(
       contentKey,
       nonce,
-      plaintext,
+      takeBytes(plaintext),
       aad,
       ENVELOPE_HEADER_LENGTH,
     );

@@ -1,4 +1,5 @@
 import { createDecipheriv } from 'node:crypto';
+import { HandedBytes } from '../base/bytes';
 
 import { roomEntryName, SecureStore } from '../core/secure-store';
 import { nativeAesGcm } from '../platform/aes-gcm-impl';
@@ -410,5 +411,30 @@ describe('locked state', () => {
     expect(a.fingerprint()).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
     expect(a.fingerprint()).not.toBe(b.fingerprint());
     expect(a.fingerprint()).toBe(ref.fingerprint(K3));
+  });
+});
+
+describe('a file handed over for sealing', () => {
+  const file = Uint8Array.from({ length: INLINE_AES_LIMIT + 5 }, (_, i) => i & 0xff);
+  // The phone's cipher gives the ciphertext and the tag apart and has no framed seal.
+  const separate = { seal: nativeAesGcm.seal, open: nativeAesGcm.open };
+
+  it.each([
+    ['a framed seal', nativeAesGcm],
+    ['a cipher that frames nothing', separate],
+  ])('is taken from its holder and seals as the bytes themselves do, on %s', async (_, aes) => {
+    const cipher = new RoomCipher(
+      ROOM,
+      3,
+      3,
+      new Map([[3, [K3]]]),
+      new CryptoService(),
+      new KeyWrapCodec(aes, new FixedRandom(NONCE)),
+    );
+    const handed = new HandedBytes(file);
+    const sealed = await cipher.seal(handed);
+    expect(Buffer.from(sealed).equals(nodeEnvelope(K3, 3, file))).toBe(true);
+    expect(() => handed.take()).toThrow('handed over already');
+    await expect(cipher.seal(handed)).rejects.toThrow('handed over already');
   });
 });

@@ -1,5 +1,12 @@
 import { debugLog } from '../base/log';
-import { constantTimeEqual, decodeUtf8Strict, fromBase64, toBase64, utf8 } from '../base/bytes';
+import {
+  constantTimeEqual,
+  decodeUtf8Strict,
+  fromBase64,
+  toBase64,
+  utf8,
+  type HandedBytes,
+} from '../base/bytes';
 import { callAuthMac, CallAuthResult, type CallAuthContext, type CallAuthProof } from './call-auth';
 import type { CryptoService } from './crypto-service';
 import { platformBase64 } from '../platform/base64';
@@ -94,7 +101,8 @@ export class RoomCipher {
     return aad;
   }
 
-  async seal(bytes: Uint8Array): Promise<Uint8Array> {
+  /** Handed-over bytes are let go of as soon as the platform's cipher has them. */
+  async seal(bytes: Uint8Array | HandedBytes): Promise<Uint8Array> {
     if (this.isLocked()) throw new Error(lockedErrorText);
     return this.keyWrapCodec.sealEnvelope(
       bytes,

@@ -1,6 +1,7 @@
 // What the room notifier needs from the session, the gateway, the keys, the API and the screens.
 // Kept as small interfaces so the notifier runs over the real parts and over fakes alike.
 import type { Unsubscribe } from '../base/container';
+import type { HandedBytes } from '../base/bytes';
 import type { KeptResealer } from '../session/gateway-client';
 import type { ServiceClockView } from '../session/service-clock';
 import type { VoiceBoost, VoiceDisguisePreset } from './records';
@@ -17,7 +18,7 @@ export interface RoomCipherPort {
   /** A text of an older epoch it can open, sealed again under the current key; else the same text. */
   resealText(text: string): Promise<string>;
   /** One envelope of the whole input under the current epoch (vault files). */
-  seal(bytes: Uint8Array): Promise<Uint8Array>;
+  seal(bytes: Uint8Array | HandedBytes): Promise<Uint8Array>;
   /** Opens an envelope with the keys of its epoch; fails when none opens it. */
   openEnvelope(bytes: Uint8Array): Promise<Uint8Array>;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { expectLogLine } from '../../test/support/log-check';
+import { takeBytes } from '../base/bytes';
 import { vaultTempFilesImpl } from '../platform/vault-temp-files-impl';
 import {
   safeFileName,
@@ -129,8 +130,8 @@ describe('the upload checks the size itself', () => {
     const calls: string[] = [];
     const room: VaultRoomParts = {
       session: () => ({ roomId: 'r1', alias: 'Ana' }),
-      requireCipher: async () => ({ seal: async (b) => b, openEnvelope: async (b) => b }),
-      cipherForRoom: async () => ({ seal: async (b) => b, openEnvelope: async (b) => b }),
+      requireCipher: async () => ({ seal: async (b) => takeBytes(b), openEnvelope: async (b) => b }),
+      cipherForRoom: async () => ({ seal: async (b) => takeBytes(b), openEnvelope: async (b) => b }),
       vaultFiles: () => [],
       addVaultFile: () => calls.push('listed'),
     };

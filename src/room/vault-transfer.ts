@@ -5,6 +5,7 @@
 // removed after each transfer and whenever the room ends or is left.
 import { apiClientProvider, tooLargeText } from '../core/api-client';
 import { provider } from '../base/container';
+import { HandedBytes } from '../base/bytes';
 import { debugLog } from '../base/log';
 import { noticeServiceProvider } from '../core/notice-service';
 import { secureStoreProvider } from '../core/secure-store';
@@ -29,7 +30,7 @@ export { vaultTempFolderName } from '../core/vault-temp-folder';
 /** What the transfer needs of a room cipher. */
 export interface VaultCipher {
   /** One envelope of the whole input under the current epoch's first key. */
-  seal(bytes: Uint8Array): Promise<Uint8Array>;
+  seal(bytes: Uint8Array | HandedBytes): Promise<Uint8Array>;
   /** Tries every key of the envelope's epoch. */
   openEnvelope(bytes: Uint8Array): Promise<Uint8Array>;
 }
@@ -173,10 +174,11 @@ export class VaultTransfer implements VaultTransferPort {
     notices.showInfo(encryptingText);
     let sealedPath: string | undefined;
     try {
-      // At most two copies of the file live at once: the plain one and its envelope, and neither
-      // is kept once the envelope is on disk (the upload streams from there where it can).
+      // At most two copies of the file live at once: the plain one is handed to the cipher, which
+      // lets go of it as soon as it can, and the envelope is not kept once it is on disk (the
+      // upload streams from there where it can).
       await checkVaultSize(files, path);
-      let plain: Uint8Array | undefined = await files.read(path);
+      let plain: HandedBytes | undefined = new HandedBytes(await files.read(path));
       const plainSize = plain.length;
       if (plainSize > maxVaultFileBytes) throw new Error(overVaultLimitText);
       await this.requireToken();
