@@ -21,6 +21,9 @@ export interface OfferWork {
 class StaleOfferWork extends Error {}
 
 export class VoiceNegotiation {
+  /** Calls whose own offer is being made; settled when it was sent or given up. */
+  private readonly makingOffer = new Map<PeerConnection, Promise<void>>();
+
   constructor(private readonly mesh: VoiceMesh) {}
 
   // ---- offer side --------------------------------------------------------------------------
@@ -60,6 +63,8 @@ export class VoiceNegotiation {
     }
     mesh.peers.set(nodeId, pc);
     mesh.callStartedAt.set(nodeId, mesh.now());
+    let made = () => {};
+    this.makingOffer.set(pc, new Promise<void>((resolve) => (made = resolve)));
     try {
       mesh.attachMicrophone(pc);
       const offer = await pc.createOffer(offerConstraints);
@@ -72,6 +77,9 @@ export class VoiceNegotiation {
     } catch (err) {
       debugLog(`[WebRTC] Failed to set up call with ${nodeId}: ${errText(err)}`);
       mesh.dropCall(nodeId, pc);
+    } finally {
+      this.makingOffer.delete(pc);
+      made();
     }
   }
 
@@ -169,6 +177,37 @@ export class VoiceNegotiation {
     return err instanceof StaleOfferWork || work.aborted || !this.mesh.isCurrent(from, pc);
   }
 
+  /** True when the offer was applied on the kept call; false when the call was dropped for it. */
+  private async applyOnExisting(
+    work: OfferWork,
+    from: string,
+    pc: PeerConnection,
+    description: SessionDescription,
+    glare: boolean,
+  ): Promise<boolean> {
+    try {
+      if (glare && pc.signalingState !== 'stable') {
+        try {
+          await pc.setLocalDescription({ type: 'rollback', sdp: '' });
+        } catch (err) {
+          debugLog(`[WebRTC] Could not step back from our own offer: ${errText(err)}`);
+        }
+        this.checkWork(work, from, pc);
+      }
+      await this.answerOn(work, from, pc, description);
+      debugLog(`[WebRTC] Applied SDP offer from ${from} successfully`);
+      return true;
+    } catch (err) {
+      // Work whose call was replaced or closed meanwhile leaves everything alone.
+      if (this.isStale(err, work, from, pc)) throw new StaleOfferWork();
+      debugLog(
+        `[WebRTC] Offer processing failed for ${from}, falling back to connection reset: ${errText(err)}`,
+      );
+      this.mesh.dropCall(from, pc);
+      return false;
+    }
+  }
+
   async answerOffer(
     from: string,
     description: SessionDescription,
@@ -194,32 +233,18 @@ export class VoiceNegotiation {
     if (existing) {
       const pc = existing;
       work.pc = pc;
-      const glare = pc.signalingState !== 'stable';
+      // An own offer still being made collides as much as one already set.
+      const making = this.makingOffer.get(pc);
+      const glare = making !== undefined || pc.signalingState !== 'stable';
       if (glare && !polite) {
         debugLog(`[WebRTC] Glare detected with ${from}: Impolite peer ignoring conflicting offer`);
         return;
       }
-      try {
-        if (glare) {
-          debugLog(`[WebRTC] Glare detected with ${from}: Polite peer yielding and accepting offer`);
-          try {
-            await pc.setLocalDescription({ type: 'rollback', sdp: '' });
-          } catch (err) {
-            debugLog(`[WebRTC] Could not step back from our own offer: ${errText(err)}`);
-          }
-          this.checkWork(work, from, pc);
-        }
-        await this.answerOn(work, from, pc, description);
-        debugLog(`[WebRTC] Applied SDP offer from ${from} successfully`);
-        return;
-      } catch (err) {
-        // Work whose call was replaced or closed meanwhile leaves everything alone.
-        if (this.isStale(err, work, from, pc)) throw new StaleOfferWork();
-        debugLog(
-          `[WebRTC] Offer processing failed for ${from}, falling back to connection reset: ${errText(err)}`,
-        );
-        mesh.dropCall(from, pc);
-      }
+      if (glare) debugLog(`[WebRTC] Glare detected with ${from}: Polite peer yielding and accepting offer`);
+      // The own offer is let finish, then stepped back from; one that failed took its call along.
+      if (making) await making;
+      if (work.aborted) throw new StaleOfferWork();
+      if (mesh.isCurrent(from, pc) && (await this.applyOnExisting(work, from, pc, description, glare))) return;
     }
     if (mesh.peers.has(from)) mesh.removeCall(from);
     let pc: PeerConnection;

@@ -82,6 +82,49 @@ describe('real engines over loopback', () => {
     expect(b.engine.peerCount()).toBe(1);
   });
 
+  // Own id first: the polite side yields; own id second: the impolite side keeps its own offer.
+  // The own offer is held between its making and its setting until the peer's offer has landed.
+  it.each([
+    ['polite', 'ga', 'gb'],
+    ['impolite', 'gb', 'ga'],
+  ])(
+    'an offer that lands while the %s side is still making its own counts as glare',
+    async (_, own, other) => {
+      const { a, b } = await pair(own, other);
+      let release = () => {};
+      const landed = new Promise<void>((r) => (release = r));
+      setLogSink((l) => {
+        logs.push(l);
+        if (l.startsWith(`[WebRTC] Glare detected with ${other}`)) release();
+      });
+      const create = a.stack.createPeerConnection.bind(a.stack);
+      a.stack.createPeerConnection = (config) => {
+        const pc = create(config);
+        const setLocal = pc.setLocalDescription.bind(pc);
+        const setRemote = pc.setRemoteDescription.bind(pc);
+        pc.setLocalDescription = async (d) => {
+          if (d.type === 'offer') await landed;
+          return setLocal(d);
+        };
+        pc.setRemoteDescription = async (d) => {
+          await setRemote(d);
+          release();
+        };
+        return pc;
+      };
+      const started = Date.now();
+      const making = a.engine.callPeer(other);
+      await b.engine.callPeer(own);
+      await making;
+      await waitFor(() => connected(a, other) && connected(b, own), 6_000, 'both connected');
+      // Well before the 8 s resend: the first offers settled it.
+      expect(Date.now() - started).toBeLessThan(4_000);
+      expect(logs.filter((l) => l.startsWith('[WebRTC] Failed to set up call'))).toEqual([]);
+      expect(a.engine.peerCount()).toBe(1);
+      expect(b.engine.peerCount()).toBe(1);
+    },
+  );
+
   it('recovers a dropped connection within seconds', async () => {
     const { a, b } = await pair('drop-a', 'drop-b');
     await b.engine.callPeer('drop-a');
