@@ -244,7 +244,8 @@ export class VoiceNegotiation {
       // The own offer is let finish, then stepped back from; one that failed took its call along.
       if (making) await making;
       if (work.aborted) throw new StaleOfferWork();
-      if (mesh.isCurrent(from, pc) && (await this.applyOnExisting(work, from, pc, description, glare))) return;
+      if (mesh.isCurrent(from, pc) && (await this.applyOnExisting(work, from, pc, description, glare)))
+        return;
     }
     if (mesh.peers.has(from)) mesh.removeCall(from);
     let pc: PeerConnection;
