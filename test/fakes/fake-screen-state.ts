@@ -87,6 +87,17 @@ export class FakeRoom extends HeldState<RoomState> {
   }
 }
 
+export class FakeSettings extends HeldState<AppSettings> {
+  async setVoiceDisguiseEnabled(on: boolean): Promise<void> {
+    this.calls.push(`setVoiceDisguiseEnabled ${on}`);
+    this.update({ voiceDisguiseEnabled: on });
+  }
+  async setVoiceDisguisePitch(pitch: number): Promise<void> {
+    this.calls.push(`setVoiceDisguisePitch ${pitch}`);
+    this.update({ voiceDisguisePitch: pitch });
+  }
+}
+
 /** The gateway's connection diagnostics as the troubleshooting report reads them. */
 export interface FakeGatewayDiagnostics {
   lastConnectError: string;
@@ -157,7 +168,7 @@ export interface ScreenState {
   readonly room: FakeRoom;
   readonly session: FakeSession;
   readonly auth: FakeAuth;
-  readonly settings: HeldState<AppSettings>;
+  readonly settings: FakeSettings;
   readonly overrides: Override[];
 }
 
@@ -180,7 +191,7 @@ export function screenState(
     ...changes.session,
   });
   const auth = new FakeAuth({ ...initialAuthState, authenticated: true, ...changes.auth });
-  const settings = new HeldState<AppSettings>({ ...testSettings, ...changes.settings });
+  const settings = new FakeSettings({ ...testSettings, ...changes.settings });
   return {
     room,
     session,

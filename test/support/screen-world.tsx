@@ -2,6 +2,7 @@
 // and the service's API replaced by fakes; screens render inside it with the notice and dialog hosts.
 import { act, cleanup, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ProviderContainer, type Override } from '../../src/base/container';
 import { navigatorProvider } from '../../src/base/navigator';
@@ -28,6 +29,12 @@ import { MemorySecureKeyStore } from '../fakes/memory-secure-key-store';
 import { RecordingNavigator } from '../fakes/recording-navigator';
 
 export const testWebHost = 'rooms.example.net';
+
+/** A 400 x 800 screen without notches or bars, as the app root's provider would measure it. */
+export const noInsets = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 const made: ProviderContainer[] = [];
 
@@ -86,11 +93,13 @@ export function screenWorld(options: { keys?: Record<string, string>; overrides?
   made.push(container);
   const show = (ui: ReactElement) =>
     render(
-      <ContainerScope container={container}>
-        {ui}
-        <NoticeHost />
-        <ConfirmDialogHost />
-      </ContainerScope>,
+      <SafeAreaProvider initialMetrics={noInsets}>
+        <ContainerScope container={container}>
+          {ui}
+          <NoticeHost />
+          <ConfirmDialogHost />
+        </ContainerScope>
+      </SafeAreaProvider>,
     );
   return { container, navigator, clipboard, permissions, keys, api, localAuth, show };
 }

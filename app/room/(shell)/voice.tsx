@@ -1,1 +1,1 @@
-export { VoiceScreen as default } from '../../../src/ui/voice/pending-screens';
+export { VoiceScreen as default } from '../../../src/ui/voice/voice-screen';

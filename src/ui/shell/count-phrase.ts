@@ -4,3 +4,8 @@ export function countPhrase(count: number, noun: string): string {
   if (count === 1) return `1 ${noun}`;
   return `${count} ${noun}s`;
 }
+
+/** "1 person", else "<n> people" (0 too). */
+export function peopleCountText(count: number): string {
+  return count === 1 ? '1 person' : `${count} people`;
+}

@@ -18,6 +18,7 @@ import { RoomWatermark } from './room-watermark';
 import { badgeCount, formatTimeLeft, isFinalFiveMinutes, reconnectLook } from './room-shell-rules';
 import { Tooltip } from './tooltip';
 import { AppPalette, AppText, withAlpha, withWeight } from './theme';
+import { MicStillOpenBanner } from '../voice/mic-still-open-banner';
 import { settingsProvider } from '../../core/settings';
 import { appLifecycleProvider } from '../../platform/app-lifecycle';
 import { chimePlayerFactoryProvider } from '../../platform/chime-player';
@@ -356,6 +357,7 @@ export function RoomShell({ children }: { readonly children?: ReactNode }) {
         <RoomAppBar />
       </SafeAreaView>
       <ReconnectBanner status={status} networkTrouble={networkTrouble} />
+      <MicStillOpenBanner />
       <View style={styles.body}>{children}</View>
       <RoomWatermark />
     </View>
