@@ -562,6 +562,11 @@ export class ProviderContainer {
     return this.elements.has(p.id);
   }
 
+  /** After `dispose`, every read throws: late work checks this and ends quietly. */
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
   dispose(): void {
     if (this.isDisposed) return;
     const all = [...this.elements.values()].reverse();

@@ -457,7 +457,7 @@ describe('ordering', () => {
   });
 });
 
-it('hears a header claim, locks only while the claim is held, and never stores it', async () => {
+it('hears a header claim, and neither locks nor stores anything for it', async () => {
   const { store } = setup();
   const heard: [string, number][] = [];
   const stop = store.onEpochClaim((roomId, epoch) => heard.push([roomId, epoch]));
@@ -469,11 +469,6 @@ it('hears a header claim, locks only while the claim is held, and never stores i
     const c = await store.loadRoomCipher(ROOM);
     return [c.seenEpoch, c.isLocked()];
   };
-  expect(await state()).toEqual([0, false]);
-
-  store.holdEpochClaim(ROOM, 7);
-  expect(await state()).toEqual([7, true]);
-  store.releaseEpochClaim(ROOM, 7);
   expect(await state()).toEqual([0, false]);
   expect(await store.secureStore.readRoomEntry(ROOM, 'seenEpoch')).toBeFalsy();
   stop();
@@ -493,17 +488,6 @@ describe('the loaded cipher', () => {
     const rotated = await store.loadRoomCipher(ROOM);
     expect(rotated).not.toBe(again);
     expect(rotated.currentEpoch).toBe(2);
-  });
-
-  it('is locked while a claimed epoch is held and open again once it is released', async () => {
-    const { store } = setup();
-    const cipher = await store.loadRoomCipher(ROOM);
-    store.holdEpochClaim(ROOM, 7);
-    const held = await store.loadRoomCipher(ROOM);
-    expect(held).not.toBe(cipher);
-    expect(held.isLocked()).toBe(true);
-    store.releaseEpochClaim(ROOM, 7);
-    expect((await store.loadRoomCipher(ROOM)).isLocked()).toBe(false);
   });
 
   it('read while a write runs is not kept past that write', async () => {

@@ -98,8 +98,6 @@ function decodeField(wrap: Record<string, unknown>, name: string, length?: numbe
 export class RoomKeyStore {
   private readonly queue = new SerialQueue();
   private readonly claimListeners = new Set<(roomId: string, epoch: number) => void>();
-  /** Epochs claimed by text headers that the room is asking the service about; memory only. */
-  private readonly heldClaims = new Map<string, number[]>();
   /** The last cipher loaded, with the store's change count read before its entries. */
   private loaded:
     { readonly roomId: string; readonly changes: number; readonly cipher: RoomCipher } | undefined;
@@ -135,7 +133,7 @@ export class RoomKeyStore {
     return cipher;
   }
 
-  /** The next load reads the stored entries again (key version or held claims moved on). */
+  /** The next load reads the stored entries again (the key version moved on). */
   forgetLoadedCipher(): void {
     this.loaded = undefined;
     this.forgets++;
@@ -157,11 +155,7 @@ export class RoomKeyStore {
     }
     const stored = await readRoomInt(this.secureStore, roomId, 'epoch');
     const current = keys.has(stored) ? stored : keys.size > 0 ? Math.max(...keys.keys()) : 0;
-    const seen = Math.max(
-      await readRoomInt(this.secureStore, roomId, 'seenEpoch'),
-      current,
-      ...(this.heldClaims.get(roomId) ?? []),
-    );
+    const seen = Math.max(await readRoomInt(this.secureStore, roomId, 'seenEpoch'), current);
     return new RoomCipher(roomId, current, seen, keys, this.cryptoService, this.keyWrapCodec, (epoch) =>
       this.claimEpoch(roomId, epoch),
     );
@@ -181,20 +175,6 @@ export class RoomKeyStore {
         debugLog(`[RoomKeyStore] Epoch claim listener failed: ${String(err)}`);
       }
     }
-  }
-
-  /** Counts the room as locked up to the claimed epoch, in memory, until the claim is released. */
-  holdEpochClaim(roomId: string, epoch: number): void {
-    this.heldClaims.set(roomId, [...(this.heldClaims.get(roomId) ?? []), epoch]);
-    this.forgetLoadedCipher();
-  }
-
-  releaseEpochClaim(roomId: string, epoch: number): void {
-    const held = this.heldClaims.get(roomId) ?? [];
-    const i = held.indexOf(epoch);
-    if (i >= 0) held.splice(i, 1);
-    if (held.length === 0) this.heldClaims.delete(roomId);
-    this.forgetLoadedCipher();
   }
 
   applyRotationWrapSerialized(roomId: string, wrap: unknown): Promise<RotationResult> {

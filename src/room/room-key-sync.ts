@@ -13,6 +13,8 @@ import type { RoomState } from './room-state';
 export const roomKeyChangedText = 'Room key changed';
 export const keyNotReceivedText = 'Room key changed, but this device did not receive the new key.';
 export const rotationNoticeWaitMs = 2000;
+/** Claimed epochs remembered as asked on one connection; the oldest goes beyond it. */
+export const askedClaimsCap = 64;
 
 /** An own message the service may not hold yet, with the room it was written in. */
 export interface PendingOwn {
@@ -60,13 +62,17 @@ export class RoomKeySync {
 
   /**
    * A text's header claims an epoch beyond what the service announced. The claim is no proof:
-   * the room asks the service once per claimed epoch per connection, one question at a time, and
-   * only the answer can raise the stored seen epoch. Meanwhile the room counts as locked in memory.
+   * the room asks the service once per claimed epoch per connection (a bounded set), one question
+   * at a time, and only the answer can raise the stored seen epoch. Sending and opening under the
+   * key the room has go on meanwhile: only a rotation the service confirms locks the room.
    */
   onEpochClaim(roomId: string, epoch: number): void {
     const room = this.room;
     if (!room.alive || roomId !== room.session.roomId || this.askedClaims.has(epoch)) return;
     this.askedClaims.add(epoch);
+    if (this.askedClaims.size > askedClaimsCap) {
+      this.askedClaims.delete(this.askedClaims.values().next().value as number);
+    }
     debugLog(`[RoomNotifier] A text claims epoch ${epoch}: asking the service`);
     this.claimWaiting = Math.max(this.claimWaiting, epoch);
     if (this.claimQuestion) return;
@@ -77,20 +83,13 @@ export class RoomKeySync {
 
   private async askAboutClaims(roomId: string): Promise<void> {
     const room = this.room;
-    const keyStore = room.deps.keyStore;
     while (this.claimWaiting > 0 && room.alive && room.session.roomId === roomId) {
-      const epoch = this.claimWaiting;
       this.claimWaiting = 0;
-      keyStore.holdEpochClaim(roomId, epoch);
-      room.bumpKeyVersion();
       let applied = false;
       try {
         applied = await room.rotationSync(roomId);
       } catch (err) {
         debugLog(`[RoomNotifier] Asking about a claimed epoch failed: ${String(err)}`);
-      } finally {
-        keyStore.releaseEpochClaim(roomId, epoch);
-        room.bumpKeyVersion();
       }
       // A key this device had missed arrived: open the room's texts again with it.
       if (applied && room.alive) await room.resyncRoomState();
@@ -200,10 +199,12 @@ export class RoomKeySync {
     // The room may have ended or changed while waiting: a notice then would be about nothing.
     if (!room.alive || room.session.roomId !== roomId) return;
     if ((await room.cipherForRoom(roomId)).currentEpoch >= p.epoch) return;
-    await room.rotationSync(roomId);
+    const applied = await room.rotationSync(roomId);
     if (!room.alive) return;
     if ((await room.cipherForRoom(roomId)).currentEpoch < p.epoch)
       room.deps.notices.showError(keyNotReceivedText);
+    // Texts that came while the room was locked are opened with the key that unlocked it.
+    if (applied) await room.resyncRoomState();
   }
 
   /** Kept texts may still need an older key to be sealed again: no pruning while any wait. */

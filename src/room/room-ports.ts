@@ -37,8 +37,6 @@ export interface RoomKeyStorePort {
   /** Hears each epoch a text's header claims beyond the room's known epochs (a claim only). */
   onEpochClaim(listener: (roomId: string, epoch: number) => void): Unsubscribe;
   /** Counts the room as locked up to the epoch in memory, never on disk, until released. */
-  holdEpochClaim(roomId: string, epoch: number): void;
-  releaseEpochClaim(roomId: string, epoch: number): void;
 }
 
 export type GatewayHandler = (payload: unknown) => void;

@@ -31,9 +31,14 @@ export function roomNotifierDeps(ref: Ref): RoomNotifierDeps {
     keyStore: ref.read(roomKeyStoreProvider),
     fetchRoomSnapshot: (roomId) => container.read(apiClientProvider).fetchRoomSnapshot(roomId),
     readAccessToken: () => secureStore.readAccessToken(),
+    // Work that ends after the container closed (a late answer, a timer) has no one to tell.
     notices: {
-      showInfo: (text) => container.read(noticeServiceProvider).showInfo(text),
-      showError: (text) => container.read(noticeServiceProvider).showError(text),
+      showInfo: (text) => {
+        if (!container.disposed) container.read(noticeServiceProvider).showInfo(text);
+      },
+      showError: (text) => {
+        if (!container.disposed) container.read(noticeServiceProvider).showError(text);
+      },
     },
     messageLifetimeSeconds: () => container.read(settingsProvider).messageLifetimeSeconds,
     listenMicAccess: (listener) => {
@@ -48,7 +53,7 @@ export function roomNotifierDeps(ref: Ref): RoomNotifierDeps {
       }
     },
     bumpKeyVersion: () => {
-      container.read(roomKeyVersionProvider.notifier).bump();
+      if (!container.disposed) container.read(roomKeyVersionProvider.notifier).bump();
     },
     randomBytes: (n) => random.bytes(n),
     now: () => Date.now(),

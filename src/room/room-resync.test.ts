@@ -1,6 +1,7 @@
 import { setLogSink } from '../base/log';
 import { idleVoiceHooks, keyNotReceivedText, RoomNotifier, roomKeyChangedText } from './room-notifier';
 import { landSnapshot, type OpenedSnapshot } from './room-resync';
+import { askedClaimsCap } from './room-key-sync';
 import { copyWith, initialRoomState } from './room-state';
 import { fakeRoomWorld, sealFake, settle, type FakeRoomWorld } from '../../test/fakes/fake-room-deps';
 
@@ -343,6 +344,24 @@ describe('key-rotation sync', () => {
       room.dispose();
     });
 
+    it('a notice whose key comes only by asking: the texts that came meanwhile are opened', async () => {
+      const world = fakeRoomWorld();
+      const room = await start(world);
+      const during = { ...msg('m1', 'node-ana', 4), timestamp: ts };
+      world.gateway.deliver('rotation_notice', { roomId: 'room-1', epoch: 4 });
+      await settle();
+      world.gateway.deliver('message_received', during);
+      await settle();
+      expect(room.state.messages.map((m) => m.text)).toEqual(['[Encrypted Payload - Key unavailable]']);
+      world.snapshot = async () => snapshot({ messages: [during] });
+      world.gateway.ackFor = () => ({ ok: true, epoch: 4, wraps: [{ epoch: 4, wrap: 'good' }] });
+      await jest.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect((await world.keyStore.loadRoomCipher('room-1')).isLocked()).toBe(false);
+      expect(room.state.messages.map((m) => m.text)).toEqual(['text m1']);
+      room.dispose();
+    });
+
     it('a notice whose key never comes asks once, then shows the error', async () => {
       const world = fakeRoomWorld();
       await start(world);
@@ -389,7 +408,7 @@ describe('epochs claimed by text headers', () => {
     return { world, room };
   }
 
-  it('asks one question at a time, once per claimed epoch per connection, holding the lock meanwhile', async () => {
+  it('asks one question at a time, once per claimed epoch per connection, the room open meanwhile', async () => {
     const { world, room } = await online();
     const answers: ((v: unknown) => void)[] = [];
     world.gateway.ackFor = (event) =>
@@ -403,16 +422,17 @@ describe('epochs claimed by text headers', () => {
       world.gateway.deliver('message_received', claimed(id, epoch));
     await settle();
     expect(world.gateway.sent('rotation_sync')).toHaveLength(1);
-    expect(world.keyStore.held).toEqual([5]);
-    expect((await world.keyStore.loadRoomCipher('room-1')).isLocked()).toBe(true);
+    // A claim locks nothing: sending goes on under the key the room has.
+    expect((await world.keyStore.loadRoomCipher('room-1')).isLocked()).toBe(false);
+    await room.sendMessage('while asking');
+    expect(world.gateway.sent('send_message')).toHaveLength(1);
+    expect(world.notices).toEqual([]);
 
     answers.shift()?.({ ok: true, epoch: 0, wraps: [] });
     await settle();
     expect(world.gateway.sent('rotation_sync')).toHaveLength(2);
-    expect(world.keyStore.held).toEqual([7]);
     answers.shift()?.({ ok: true, epoch: 0, wraps: [] });
     await settle();
-    expect(world.keyStore.held).toEqual([]);
     expect(world.keyStore.seen).toBe(0);
     expect((await world.keyStore.loadRoomCipher('room-1')).isLocked()).toBe(false);
 
@@ -427,6 +447,23 @@ describe('epochs claimed by text headers', () => {
     world.setStatus('online');
     await settle();
     expect(world.gateway.sent('rotation_sync')).toHaveLength(4);
+    room.dispose();
+  });
+
+  it('remembers a bounded set of asked epochs: one pushed out of it is asked about again', async () => {
+    const { world, room } = await online();
+    world.gateway.ackFor = () => ({ ok: true, epoch: 0, wraps: [] });
+    for (let epoch = 1; epoch <= askedClaimsCap + 1; epoch++) {
+      world.gateway.deliver('message_received', claimed(`m${epoch}`, epoch));
+      await settle(50);
+    }
+    const asked = world.gateway.sent('rotation_sync').length;
+    world.gateway.deliver('message_received', claimed('again', askedClaimsCap + 1));
+    await settle();
+    expect(world.gateway.sent('rotation_sync')).toHaveLength(asked);
+    world.gateway.deliver('message_received', claimed('first', 1));
+    await settle();
+    expect(world.gateway.sent('rotation_sync')).toHaveLength(asked + 1);
     room.dispose();
   });
 

@@ -72,13 +72,11 @@ export class FakeKeyStore implements RoomKeyStorePort {
   /** Milliseconds each cipher load waits, per load in order (then 0). */
   loadDelays: number[] = [];
   pruneKeep: ReadonlySet<number> | null = null;
-  /** Claims held in memory while the room asks about them. */
-  readonly held: number[] = [];
   private readonly claimListeners = new Set<(roomId: string, epoch: number) => void>();
   async loadRoomCipher(roomId: string): Promise<FakeCipher> {
     const wait = this.loadDelays.shift() ?? 0;
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const seen = Math.max(this.seen, this.current, ...this.held);
+    const seen = Math.max(this.seen, this.current);
     return new FakeCipher(this.current, seen, new Set(this.epochs), (epoch) => {
       for (const l of [...this.claimListeners]) l(roomId, epoch);
     });
@@ -86,14 +84,6 @@ export class FakeKeyStore implements RoomKeyStorePort {
   onEpochClaim(listener: (roomId: string, epoch: number) => void): () => void {
     this.claimListeners.add(listener);
     return () => this.claimListeners.delete(listener);
-  }
-  holdEpochClaim(_roomId: string, epoch: number): void {
-    this.calls.push(`hold ${epoch}`);
-    this.held.push(epoch);
-  }
-  releaseEpochClaim(_roomId: string, epoch: number): void {
-    this.calls.push(`release ${epoch}`);
-    this.held.splice(this.held.indexOf(epoch), 1);
   }
   async buildPubkeyBinding(roomId: string, ownNodeId: string): Promise<unknown> {
     this.calls.push(`binding ${ownNodeId}`);

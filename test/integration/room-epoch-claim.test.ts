@@ -73,6 +73,36 @@ describe('an epoch claimed by a text header', () => {
     );
   });
 
+  it('never stops sending while forged claims keep coming and each question takes its time', async () => {
+    const a = await world.join('Ana');
+    const b = await world.join('Bo');
+    // B's questions about claims are answered 200 ms late.
+    const ask = b.gateway.emitWithAck.bind(b.gateway);
+    jest.spyOn(b.gateway, 'emitWithAck').mockImplementation(async (event, payload) => {
+      if (event === 'rotation_sync') await new Promise((resolve) => setTimeout(resolve, 200));
+      return ask(event, payload);
+    });
+    let epoch = 10;
+    const forging = setInterval(() => postForged(a, epoch++), 50);
+    try {
+      await onState(b, (s) => s.messages.length >= 3, 'forged texts on B');
+      for (let i = 0; i < 8; i++) {
+        await b.room.sendMessage(`sent ${i}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      clearInterval(forging);
+    }
+    await onState(a, (s) => s.messages.filter((m) => m.text.startsWith('sent ')).length === 8, 'all 8 on A');
+    expect(b.notices.filter((n) => n.includes('Chat locked'))).toEqual([]);
+  });
+
+  it('a member whose container closed ends late key work quietly', async () => {
+    const b = await world.join('Bo');
+    b.dispose();
+    expect(() => b.room.bumpKeyVersion()).not.toThrow();
+  });
+
   it('asks again on a new connection, and a rotation the service confirms keeps the room locked', async () => {
     const a = await world.join('Ana');
     const b = await world.join('Bo');
@@ -91,10 +121,7 @@ describe('an epoch claimed by a text header', () => {
     await waitFor(() => syncs() === 2, 10_000, 'handshake and claim questions');
     await waitFor(() => !b.room.state.keySyncBusy, 10_000, 'key sync');
     await waitFor(async () => (await seenStored(b)) === String(epoch), 10_000, 'service epoch stored');
-    // The claim is held in memory only while its question is open.
-    const loaded = () => b.keyStore.loadRoomCipher(world.roomId);
-    await waitFor(async () => (await loaded()).seenEpoch === epoch, 10_000, 'claim released');
-    const cipher = await loaded();
+    const cipher = await b.keyStore.loadRoomCipher(world.roomId);
     expect([cipher.currentEpoch, cipher.seenEpoch, cipher.isLocked()]).toEqual([0, epoch, true]);
   });
 });
