@@ -276,6 +276,19 @@ describe('answer side', () => {
     expect(r.engine.peers.get('peer-b')).toBe(r.stack.last);
   });
 
+  it('replaces a call that cannot take an offer only by a connection that can', async () => {
+    const r = await rig('a');
+    await r.engine.handleOffer('b', offer());
+    const kept = r.stack.last;
+    kept.failRemote = new Error('wrong state');
+    await r.engine.handleOffer('b', offer('restart-offer'));
+    expect(r.engine.peers.get('b')).toBe(r.stack.last);
+    expect(r.stack.last).not.toBe(kept);
+    expect(kept.closed).toBe(true);
+    expect(r.answers).toHaveLength(2);
+    expect(reportsOf(r, 'callFailed')).toHaveLength(0);
+  });
+
   it('rolls back on the polite side and ignores the crossing offer on the impolite side', async () => {
     const polite = await rig('a');
     await polite.engine.callPeer('b');

@@ -163,6 +163,11 @@ export class VoiceNegotiation {
     description: SessionDescription,
   ): Promise<void> {
     await pc.setRemoteDescription(description);
+    await this.answerAfterRemote(work, from, pc);
+  }
+
+  /** The answer on a connection that holds the offer: early candidates, then the answer sent. */
+  private async answerAfterRemote(work: OfferWork, from: string, pc: PeerConnection): Promise<void> {
     this.checkWork(work, from, pc);
     await this.mesh.flushEarlyCandidates(from, pc);
     this.checkWork(work, from, pc);
@@ -177,14 +182,14 @@ export class VoiceNegotiation {
     return err instanceof StaleOfferWork || work.aborted || !this.mesh.isCurrent(from, pc);
   }
 
-  /** True when the offer was applied on the kept call; false when the call was dropped for it. */
+  /** Applies the offer on the kept call; yields the failure when it could not, else null. */
   private async applyOnExisting(
     work: OfferWork,
     from: string,
     pc: PeerConnection,
     description: SessionDescription,
     glare: boolean,
-  ): Promise<boolean> {
+  ): Promise<{ error: unknown } | null> {
     try {
       if (glare && pc.signalingState !== 'stable') {
         try {
@@ -196,15 +201,63 @@ export class VoiceNegotiation {
       }
       await this.answerOn(work, from, pc, description);
       debugLog(`[WebRTC] Applied SDP offer from ${from} successfully`);
-      return true;
+      return null;
     } catch (err) {
       // Work whose call was replaced or closed meanwhile leaves everything alone.
       if (this.isStale(err, work, from, pc)) throw new StaleOfferWork();
       debugLog(
         `[WebRTC] Offer processing failed for ${from}, falling back to connection reset: ${errText(err)}`,
       );
-      this.mesh.dropCall(from, pc);
-      return false;
+      return { error: err };
+    }
+  }
+
+  /**
+   * The kept call could not take the offer: a fresh connection tries it, and only one that takes
+   * it replaces the call. A description no connection can take is refused and the call stays.
+   */
+  private async replaceKeptCall(
+    work: OfferWork,
+    from: string,
+    kept: PeerConnection,
+    description: SessionDescription,
+  ): Promise<void> {
+    const mesh = this.mesh;
+    let pc: PeerConnection;
+    try {
+      pc = mesh.createCall(from);
+    } catch (err) {
+      debugLog(`[WebRTC] Error applying offer from ${from}: ${errText(err)}`);
+      return;
+    }
+    work.pc = pc;
+    try {
+      mesh.attachMicrophone(pc);
+      await pc.setRemoteDescription(description);
+    } catch (err) {
+      mesh.closeQuietly(pc);
+      if (work.aborted) throw new StaleOfferWork();
+      debugLog(
+        `[WebRTC] Refused an offer from ${from} that cannot be applied; the call stays: ${errText(err)}`,
+      );
+      return;
+    }
+    if (work.aborted) {
+      mesh.closeQuietly(pc);
+      throw new StaleOfferWork();
+    }
+    mesh.dropCall(from, kept);
+    if (mesh.peers.has(from)) mesh.removeCall(from);
+    mesh.peers.set(from, pc);
+    mesh.callStartedAt.set(from, mesh.now());
+    try {
+      await this.answerAfterRemote(work, from, pc);
+      debugLog(`[WebRTC] Sent answer to ${from}`);
+    } catch (err) {
+      if (this.isStale(err, work, from, pc)) throw new StaleOfferWork();
+      debugLog(`[WebRTC] Error applying offer from ${from}: ${errText(err)}`);
+      mesh.dropCall(from, pc);
+      mesh.problems.report('callFailed');
     }
   }
 
@@ -244,8 +297,11 @@ export class VoiceNegotiation {
       // The own offer is let finish, then stepped back from; one that failed took its call along.
       if (making) await making;
       if (work.aborted) throw new StaleOfferWork();
-      if (mesh.isCurrent(from, pc) && (await this.applyOnExisting(work, from, pc, description, glare)))
-        return;
+      if (mesh.isCurrent(from, pc)) {
+        const failure = await this.applyOnExisting(work, from, pc, description, glare);
+        if (failure === null) return;
+        return this.replaceKeptCall(work, from, pc, description);
+      }
     }
     if (mesh.peers.has(from)) mesh.removeCall(from);
     let pc: PeerConnection;

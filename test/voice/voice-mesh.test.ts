@@ -125,6 +125,30 @@ describe('real engines over loopback', () => {
     },
   );
 
+  it.each([
+    ['text that is no description', () => 'not a session description'],
+    ['a description cut short', (sdp: string) => sdp.slice(0, sdp.indexOf('m=audio') + 12)],
+  ])('an offer carrying %s is refused and the working call kept', async (_, spoil) => {
+    const { a, b } = await pair('bad-a', 'bad-b');
+    await b.engine.callPeer('bad-a');
+    await waitFor(() => connected(a, 'bad-b') && connected(b, 'bad-a'), 10_000, 'connected');
+    b.engine.setMicClosed(false);
+    const call = a.engine.peers.get('bad-b')!;
+    const sdp = call.remoteDescription!.sdp;
+    await a.engine.handleOffer('bad-b', { type: 'offer', sdp: spoil(sdp) });
+    expect(a.engine.peers.get('bad-b')).toBe(call);
+    expect(call.connectionState).toBe('connected');
+    expect(a.problems).toEqual([]);
+    expect(logs.some((l) => l.startsWith('[WebRTC] Refused an offer from bad-b'))).toBe(true);
+    // The call still carries the voice.
+    const before = (await audioNumbers(a, 'bad-b')).received;
+    await waitFor(
+      async () => (await audioNumbers(a, 'bad-b')).received > before + 10,
+      5_000,
+      'voice goes on',
+    );
+  });
+
   it('recovers a dropped connection within seconds', async () => {
     const { a, b } = await pair('drop-a', 'drop-b');
     await b.engine.callPeer('drop-a');
