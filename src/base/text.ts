@@ -1,8 +1,12 @@
 // Texts that come from outside (the room service, peers, stored data) before they reach a
 // notice, an error text, a list on screen or a log line.
 
-// C0 and C1 controls, and the marks that reorder text (a name could hide or reverse what follows).
-const unsafeCharacters = /[\u0000-\u001F\u007F-\u009F\u200E\u200F\u202A-\u202E\u2066-\u2069]+/g;
+// C0 and C1 controls, line and paragraph separators, and the marks that reorder text (a name
+// could hide or reverse what follows): each run becomes one space.
+const unsafeCharacters = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u2028-\u202E\u2066-\u2069]+/g;
+// Characters of no width that only hide things: gone without a trace. The joiners U+200C and
+// U+200D stay, since scripts and emoji sequences need them.
+const invisibleCharacters = /[\u115F\u1160\u180E\u200B\u2060-\u2064\u206A-\u206F\u3164\uFEFF\uFFA0]+/g;
 
 /** Sane lengths of outside texts, in UTF-16 code units. */
 export const outsideTextLimits = { alias: 64, fileName: 255, notice: 300, logLine: 200 } as const;
@@ -12,7 +16,7 @@ export const outsideTextLimits = { alias: 64, fileName: 255, notice: 300, logLin
  * most `max` code units (an ellipsis marks the cut; a surrogate pair is never split).
  */
 export function cleanOutsideText(text: string, max: number): string {
-  const clean = text.replace(unsafeCharacters, ' ');
+  const clean = text.replace(invisibleCharacters, '').replace(unsafeCharacters, ' ');
   if (clean.length <= max) return clean;
   let end = Math.max(0, max - 1);
   const last = clean.charCodeAt(end - 1);

@@ -169,10 +169,11 @@ export type PollCreatedPayload = z.output<typeof pollCreatedSchema>;
 
 export const pollUpdatedSchema = z.object({
   ...pollBase,
+  // Field by field: voters of another type count as none, and the rest of the poll is kept.
   voters: z
-    .array(z.unknown())
-    .nullish()
-    .transform((v) => (v ?? []).filter((x): x is string => typeof x === 'string')),
+    .unknown()
+    .optional()
+    .transform((v) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])),
   hasVoted: optBool,
 });
 export type PollUpdatedPayload = z.output<typeof pollUpdatedSchema>;

@@ -127,6 +127,30 @@ describe('RoomNotifier events', () => {
     expect(world.gateway.sent('erase_message')).toEqual([{ roomId: 'room-1', messageId: 'm1' }]);
   });
 
+  it.each([['node-me'], [42], [{ 0: 'node-me' }], [null]])(
+    'keeps a poll update whose voters are %j: the other fields still count',
+    async (voters) => {
+      const { world, room } = await built();
+      const poll = { id: 'p1', question: sealFake(0, 'Lunch?'), options: [{ text: sealFake(0, 'Yes') }] };
+      world.gateway.deliver('poll_created', poll);
+      await settle();
+      world.gateway.deliver('poll_updated', {
+        ...poll,
+        options: [{ text: sealFake(0, 'Yes'), votes: 3 }],
+        voters,
+        creatorAlias: 'Ana\u200B\u2028',
+      });
+      await settle();
+      expect(room.state.polls).toEqual([
+        expect.objectContaining({
+          options: [{ text: 'Yes', votes: 3 }],
+          hasVoted: false,
+          creatorAlias: 'Ana ',
+        }),
+      ]);
+    },
+  );
+
   it('adds a created poll once with its notification; updates follow the own vote', async () => {
     const { world, room } = await built();
     const created = {
