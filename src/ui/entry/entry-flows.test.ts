@@ -214,13 +214,18 @@ describe('the group link flow', () => {
     });
     const m = new GroupLinkModel(w.deps, 'qro-ab12-cd34', `k=${K}`);
     await m.run();
-    expect(m.state).toMatchObject({ pinRequired: true, failed: false });
+    expect(m.state).toMatchObject({ pinRequired: true, failed: false, wrongPin: false });
     await m.submitPin(' 123 ');
     expect(w.calls).toEqual(['clear', `group:QRO-AB12-CD34:null:k=${K}`]);
     const wrong = m.submitPin('1234');
-    expect(m.state).toEqual({ status: 'Verifying PIN...', failed: false, pinRequired: false });
+    expect(m.state).toEqual({
+      status: 'Verifying PIN...',
+      failed: false,
+      pinRequired: false,
+      wrongPin: false,
+    });
     await wrong;
-    expect(m.state.pinRequired).toBe(true);
+    expect(m.state).toMatchObject({ pinRequired: true, wrongPin: true });
     void m.submitPin('4711');
     await jest.advanceTimersByTimeAsync(0);
     expect(m.state.status).toBe('Entry granted. Redirecting...');
@@ -233,7 +238,12 @@ describe('the group link flow', () => {
     w.groupWith(() => Promise.reject(new ApiException('bad code')));
     const m = new GroupLinkModel(w.deps, 'QRO-AB12-CD34', '');
     await m.run();
-    expect(m.state).toEqual({ status: 'Master Link Invalid or Expired.', failed: true, pinRequired: false });
+    expect(m.state).toEqual({
+      status: 'Master Link Invalid or Expired.',
+      failed: true,
+      pinRequired: false,
+      wrongPin: false,
+    });
 
     const w2 = linkWorld();
     const m2 = new GroupLinkModel(w2.deps, 'QRO-AB12-CD34', '');

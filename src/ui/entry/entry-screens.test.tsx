@@ -7,6 +7,7 @@ import { linkLauncherProvider } from '../../core/app-providers';
 import { ApiException, RoomPinRequiredException } from '../../core/api-errors';
 import { SecureStoreKeys } from '../../core/secure-store';
 import { secureKeyStoreProvider } from '../../platform/secure-key-store';
+import { appSettingsPageProvider } from '../../platform/app-settings-page';
 import { roomSessionProvider, authStateProvider } from '../../session/session-providers';
 import { ConnectionStatus, emptySessionState } from '../../session/room-session-state';
 import { RoomSessionNotifier } from '../../session/room-session';
@@ -14,7 +15,7 @@ import { screenWorld, settle, withFakeScreenClock, testWebHost } from '../../../
 import { testJwt } from '../../../test/fakes/test-jwt';
 import { CreateAliasScreen } from './create-alias-screen';
 import { EncryptionHandshakeScreen } from './encryption-handshake-screen';
-import { JoinRoomScreen } from './join-room-screen';
+import { JoinRoomScreen, siteSettingsText } from './join-room-screen';
 import { GroupLinkScreen, InviteRedeemScreen } from './link-screens';
 import { SplashScreen } from './splash-screen';
 import { fadingMessagesLabel, joinStepsLabel, WelcomeScreen } from './welcome-screen';
@@ -191,6 +192,20 @@ describe('JoinRoomScreen', () => {
     expect(settings).toHaveBeenCalledTimes(1);
     expect(w.navigator.locations).toEqual([]);
   });
+
+  it('says where the camera is allowed where no settings page can be opened, and the notice goes', async () => {
+    const w = screenWorld({
+      overrides: [appSettingsPageProvider.overrideWithValue({ open: async () => false })],
+    });
+    w.permissions.statuses.camera = 'denied';
+    w.show(<JoinRoomScreen />);
+    fireEvent.press(screen.getByRole('button', { name: 'Scan QR Code' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await settle();
+    expect(screen.getByText(siteSettingsText)).toBeTruthy();
+    expect(screen.queryByText('Camera access is needed to scan QR codes.')).toBeNull();
+  });
 });
 
 describe('InviteRedeemScreen', () => {
@@ -237,6 +252,8 @@ describe('GroupLinkScreen', () => {
     w.show(<GroupLinkScreen code="QRO-AB12-CD34" fragment="" />);
     await settle();
     expect(screen.getByText('This room needs a PIN')).toBeTruthy();
+    // Asked for a PIN before any was sent: nothing was wrong yet.
+    expect(screen.queryByRole('alert')).toBeNull();
     const pin = screen.getByLabelText('Room PIN');
     fireEvent.changeText(pin, '12a3');
     expect(screen.getByLabelText('Room PIN').props.value).toBe('123');
@@ -248,6 +265,9 @@ describe('GroupLinkScreen', () => {
     await settle();
     expect(w.api.groupJoins.at(-1)).toEqual({ code: 'QRO-AB12-CD34', pin: '123456' });
     expect(screen.getByText('Enter the PIN your host gave you.')).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      "That PIN didn't work. Check it with your host and try again.",
+    );
     expect(screen.getByLabelText('Room PIN').props.value).toBe('123456');
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(w.navigator.locations).toEqual(['/token-auth']);

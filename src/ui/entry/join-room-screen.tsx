@@ -1,11 +1,17 @@
 // "/token-auth": paste or scan an invite, or join with the token a link screen obtained.
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Linking, StyleSheet, Text, TextInput, View, useAnimatedValue } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, TextInput, View, useAnimatedValue } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '../../base/log';
 import { JoinInputKind, warningText } from '../../core/join-text';
-import { noticeColors, showScreenNotice } from '../../core/notice-service';
+import {
+  noticeColors,
+  noticeServiceProvider,
+  showScreenNotice,
+  type NoticeService,
+} from '../../core/notice-service';
+import { appSettingsPageProvider, type AppSettingsPage } from '../../platform/app-settings-page';
 import { AppButton } from '../shell/buttons';
 import { showConfirmDialog } from '../shell/confirm-dialog';
 import { useContainer } from '../shell/container-scope';
@@ -24,7 +30,11 @@ const bannerLabels: Partial<Record<JoinInputKind, string>> = {
   [JoinInputKind.accessToken]: 'Access token',
 };
 
-function showCameraRefused(): void {
+/** Where the camera is given back where the app has no settings page to open (the browser). */
+export const siteSettingsText =
+  "Settings can't be opened from here. Allow the camera in the browser's site settings.";
+
+function showCameraRefused(settingsPage: AppSettingsPage, notices: NoticeService): void {
   const notice = showScreenNotice({
     message: cameraNeededText,
     color: noticeColors.red,
@@ -32,9 +42,12 @@ function showCameraRefused(): void {
     action: {
       label: 'Settings',
       onPress: () => {
-        Linking.openSettings().catch((err: unknown) =>
-          debugLog(`[Join] Could not open settings: ${String(err)}`),
-        );
+        settingsPage
+          .open()
+          .then((opened) => {
+            if (!opened) notices.showInfo(siteSettingsText);
+          })
+          .catch((err: unknown) => debugLog(`[Join] Could not open settings: ${String(err)}`));
       },
     },
   });
@@ -71,7 +84,14 @@ export interface JoinRoomScreenProps {
 export function JoinRoomScreen({ focused = true }: JoinRoomScreenProps) {
   const container = useContainer();
   const [model, s] = useScreenModel(
-    () => new JoinRoomModel(joinRoomDeps(container, { confirm: showConfirmDialog, showCameraRefused })),
+    () =>
+      new JoinRoomModel(
+        joinRoomDeps(container, {
+          confirm: showConfirmDialog,
+          showCameraRefused: () =>
+            showCameraRefused(container.read(appSettingsPageProvider), container.read(noticeServiceProvider)),
+        }),
+      ),
   );
   const [fieldFocused, setFieldFocused] = useState(false);
   const shift = useShake(s.shakes);

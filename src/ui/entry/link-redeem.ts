@@ -130,7 +130,12 @@ export interface GroupLinkState {
   readonly status: string;
   readonly failed: boolean;
   readonly pinRequired: boolean;
+  /** The service refused the PIN that was sent: the form says so, the digits stay. */
+  readonly wrongPin: boolean;
 }
+
+/** Shown under the PIN form after the service refused the PIN. */
+export const wrongRoomPinText = "That PIN didn't work. Check it with your host and try again.";
 
 /** The room PIN is sent only with at least this many characters. */
 export const minimumRoomPinLength = 4;
@@ -148,7 +153,7 @@ export class GroupLinkModel extends Notifier<GroupLinkState> {
     private readonly code: string,
     private readonly fragment: string,
   ) {
-    super({ status: 'Opening group link...', failed: false, pinRequired: false });
+    super({ status: 'Opening group link...', failed: false, pinRequired: false, wrongPin: false });
   }
 
   private readonly shown = () => !this.disposed;
@@ -156,7 +161,7 @@ export class GroupLinkModel extends Notifier<GroupLinkState> {
   async run(): Promise<void> {
     const checked = checkLink('join', this.code, this.fragment, 'Master');
     if (checked.refusal !== undefined) {
-      this.setState({ status: checked.refusal, failed: true, pinRequired: false });
+      this.setState({ status: checked.refusal, failed: true, pinRequired: false, wrongPin: false });
       return;
     }
     this.checkedCode = checked.code;
@@ -179,6 +184,7 @@ export class GroupLinkModel extends Notifier<GroupLinkState> {
     this.setState({
       failed: false,
       pinRequired: false,
+      wrongPin: false,
       status: pin === null ? 'Negotiating secure entry...' : 'Verifying PIN...',
     });
     try {
@@ -191,9 +197,15 @@ export class GroupLinkModel extends Notifier<GroupLinkState> {
     } catch (err) {
       if (!this.shown()) return;
       if (err instanceof RoomPinRequiredException) {
-        this.setState({ ...this.state, pinRequired: true });
+        // Asked for a PIN with one sent: the one sent was refused.
+        this.setState({ ...this.state, pinRequired: true, wrongPin: pin !== null });
       } else {
-        this.setState({ status: redeemFailureText(err, 'Master'), failed: true, pinRequired: false });
+        this.setState({
+          status: redeemFailureText(err, 'Master'),
+          failed: true,
+          pinRequired: false,
+          wrongPin: false,
+        });
       }
     }
   }

@@ -13,7 +13,13 @@ import { ElvarLoader, ElvarLoaderSize } from '../shell/motion';
 import { AppPalette, AppText, secondaryButtonStyle, withAlpha, withWeight } from '../shell/theme';
 import { EntryForm, entryStyles, fieldBorder } from './entry-chrome';
 import { linkRedeemDeps } from './entry-deps';
-import { GroupLinkModel, InviteRedeemModel, minimumRoomPinLength, roomPinInput } from './link-redeem';
+import {
+  GroupLinkModel,
+  InviteRedeemModel,
+  minimumRoomPinLength,
+  roomPinInput,
+  wrongRoomPinText,
+} from './link-redeem';
 import { useAfterFirstFrame, useScreenModel } from './use-model';
 
 export interface LinkScreenProps {
@@ -114,8 +120,13 @@ export function GroupLinkScreen({ code, fragment }: LinkScreenProps) {
           onSubmitEditing={() => void model.submitPin(pin)}
           onFocus={() => setPinFocused(true)}
           onBlur={() => setPinFocused(false)}
-          style={[styles.pin, fieldBorder(false, pinFocused)]}
+          style={[styles.pin, fieldBorder(s.wrongPin, pinFocused)]}
         />
+        {s.wrongPin ? (
+          <Text accessibilityRole="alert" style={[AppText.bodyMedium, styles.wrongPin]}>
+            {wrongRoomPinText}
+          </Text>
+        ) : null}
         <AppButton
           label="Continue"
           onPress={() => void model.submitPin(pin)}
@@ -188,6 +199,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   textCentre: { textAlign: 'center' },
+  wrongPin: { color: AppPalette.red, textAlign: 'center' },
   pin: {
     ...withWeight(AppText.headlineMedium, 700),
     letterSpacing: 10,

@@ -1,4 +1,4 @@
-import { externalLinkRoute, redirect, routeToRoomArea } from './routing';
+import { externalLinkRoute, isAppLocation, redirect, routeToRoomArea } from './routing';
 
 const web = 'rooms.example.net';
 const K = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQ';
@@ -99,5 +99,41 @@ describe('externalLinkRoute', () => {
     ['qro://tok_0123abcd_' + '0123456789abcdef'.repeat(4), null],
   ])('%s -> %s', (url, route) => {
     expect(externalLinkRoute(url, web)).toBe(route);
+  });
+});
+
+describe('isAppLocation', () => {
+  /** The path each route file of app/ serves, with a sample code for a ":code" segment. */
+  function routeFilePaths(dir: string, prefix = ''): string[] {
+    const { readdirSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+    return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const name = entry.name.replace(/\.tsx?$/, '');
+      if (entry.isDirectory()) {
+        const segment = /^\(.*\)$/.test(name) ? '' : `/${name.replace(/^\[.*\]$/, 'abcd1234')}`;
+        return routeFilePaths(`${dir}/${entry.name}`, prefix + segment);
+      }
+      if (name.startsWith('_') || name.startsWith('+')) return [];
+      return [name === 'index' ? prefix || '/' : `${prefix}/${name.replace(/^\[.*\]$/, 'abcd1234')}`];
+    });
+  }
+
+  it('knows every page of the route files', () => {
+    const paths = routeFilePaths(`${__dirname}/../../../app`);
+    expect(paths).toContain('/invite/abcd1234');
+    expect(paths.filter((p) => !isAppLocation(p))).toEqual([]);
+  });
+
+  it.each([
+    ['/welcome?x=1#y', true],
+    ['/room/settings/', true],
+    ['/join/QRO-AB12-CD34#k=' + K, true],
+    ['/terms', false],
+    ['/privacy', false],
+    ['/invite/', false],
+    ['/invite/a/b', false],
+    ['/_sitemap', false],
+    ['/room/nowhere', false],
+  ])('%s -> %s', (location, known) => {
+    expect(isAppLocation(location)).toBe(known);
   });
 });

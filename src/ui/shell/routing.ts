@@ -64,6 +64,48 @@ export function redirect(location: string, readState: () => RedirectState, webHo
   return location;
 }
 
+/** The app's pages, by path; "/invite/:code" and "/join/:code" are matched apart. */
+const appPaths: ReadonlySet<string> = new Set([
+  '/',
+  '/welcome',
+  '/token-auth',
+  '/qr-auth',
+  '/create-alias',
+  '/encryption-handshake',
+  '/auth/pin',
+  '/auth/invalid',
+  '/error/connection-lost',
+  '/error/session-expired',
+  '/room',
+  '/room/whiteboard',
+  '/room/files',
+  '/room/polls',
+  '/room/messaging',
+  '/room/voice',
+  '/room/security',
+  '/room/files/viewer',
+  '/room/device-integrity',
+  '/room/notifications',
+  '/room/settings',
+  '/room/settings/profile',
+  '/room/settings/device',
+  '/room/settings/security',
+  '/room/settings/notifications',
+  '/room/settings/app-lock',
+  '/room/settings/logs',
+  '/room/blackout',
+  '/room/blackout/confirm',
+  '/room/blackout/destroying',
+  '/room/blackout/complete',
+]);
+
+/** Whether a location names one of the app's pages (anything else shows the not-found page). */
+export function isAppLocation(location: string): boolean {
+  const path = pathOf(location);
+  const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+  return appPaths.has(trimmed) || /^\/(invite|join)\/[^/]+$/.test(trimmed);
+}
+
 /** The room area whose unread counters a location clears; none for every other page. */
 export function routeToRoomArea(location: string): RoomArea | null {
   const path = pathOf(location);

@@ -25,12 +25,15 @@ scenario('a wrong room PIN asks again and keeps the digits', async (world) => {
     if (method === 'POST' && path === '/invites/join') answers.push(status);
   };
   const b = await world.member('B');
+  await b.page.setViewportSize({ width: 360, height: 800 });
   await b.open(world.groupLink());
   await b.see('This room needs a PIN');
   await b.fill('Room PIN', '0000');
   await b.click('Continue');
   await waitFor(() => answers.includes(401), 20_000, 'the refusal of the wrong PIN');
   await b.see('Enter the PIN your host gave you.');
+  // A refusal that looks like nothing happened would be a failure not reported.
+  await b.see("That PIN didn't work. Check it with your host and try again.");
   assert.equal(await b.field('Room PIN').inputValue(), '0000');
 
   await b.fill('Room PIN', world.pin);

@@ -1,0 +1,6 @@
+import type { AppSettingsPage } from './app-settings-page';
+
+// Node: no system settings.
+export function createAppSettingsPage(): AppSettingsPage {
+  return { open: async () => false };
+}
