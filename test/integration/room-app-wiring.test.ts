@@ -110,12 +110,12 @@ describe('the room notifier from its provider', () => {
   });
 
   it.each([
-    // The end runs twice (the session's gateway and the room both hear it), each to its page.
+    // The session's gateway and the room both hear the host's end; it runs once, to one page.
     [
       'the host ends the room',
       () => world.service.service.roomHost.endRoom(world.roomId),
       '/auth/invalid',
-      2,
+      1,
     ],
     ['the member leaves', () => container.read(roomSessionProvider.notifier).leaveRoom(), '/', 1],
   ])(
