@@ -1,1 +1,1 @@
-export { NotificationsScreen as default } from '../../src/ui/room/pending-screens';
+export { NotificationsScreen as default } from '../../src/ui/room/notifications/notifications-screen';

@@ -136,8 +136,9 @@ describe('room shell behind the scenes', () => {
     act(() => state.room.update({ notifications: [notification, notification] }));
     fireEvent.press(screen.getByRole('button', { name: 'VIEW' }));
     act(() => jest.advanceTimersByTime(50));
-    expect(screen.queryByText('New File Available')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'VIEW' })).toBeNull();
     expect(view.getPathname()).toBe('/room/notifications');
+    expect(screen.getByText('Notifications Center')).toBeTruthy();
     // The banner does not mark the notifications seen; the bell does.
     expect(state.room.calls).not.toContain('markNotificationsSeen');
   });

@@ -7,4 +7,3 @@ export const PollsScreen = pendingScreen('Active Polls');
 export const FileViewerScreen = pendingScreen<{ readonly path: string; readonly name: string }>(
   'Secure File',
 );
-export const NotificationsScreen = pendingScreen('Notifications Center');
