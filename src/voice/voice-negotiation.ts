@@ -248,10 +248,22 @@ export class VoiceNegotiation {
     }
     mesh.dropCall(from, kept);
     if (mesh.peers.has(from)) mesh.removeCall(from);
+    await this.answerOnNewCall(work, from, pc, () => this.answerAfterRemote(work, from, pc));
+  }
+
+  /** The offer on a call of its own: a failure drops that call and is reported. */
+  private async answerOnNewCall(
+    work: OfferWork,
+    from: string,
+    pc: PeerConnection,
+    answer: () => Promise<void>,
+  ): Promise<void> {
+    const mesh = this.mesh;
+    work.pc = pc;
     mesh.peers.set(from, pc);
     mesh.callStartedAt.set(from, mesh.now());
     try {
-      await this.answerAfterRemote(work, from, pc);
+      await answer();
       debugLog(`[WebRTC] Sent answer to ${from}`);
     } catch (err) {
       if (this.isStale(err, work, from, pc)) throw new StaleOfferWork();
@@ -312,19 +324,10 @@ export class VoiceNegotiation {
       mesh.problems.report('callFailed');
       return;
     }
-    work.pc = pc;
-    mesh.peers.set(from, pc);
-    mesh.callStartedAt.set(from, mesh.now());
-    try {
+    await this.answerOnNewCall(work, from, pc, async () => {
       mesh.attachMicrophone(pc);
       await this.answerOn(work, from, pc, description);
-      debugLog(`[WebRTC] Sent answer to ${from}`);
-    } catch (err) {
-      if (this.isStale(err, work, from, pc)) throw new StaleOfferWork();
-      debugLog(`[WebRTC] Error applying offer from ${from}: ${errText(err)}`);
-      mesh.dropCall(from, pc);
-      mesh.problems.report('callFailed');
-    }
+    });
   }
 
   async handleAnswer(from: string, description: SessionDescription): Promise<void> {
