@@ -121,10 +121,16 @@ describe('redactText beyond the usual rules', () => {
   };
   const link = `https://web.example/invite/abcd1234#k=${urlKey}&h=${urlKey}`;
   it.each([
+    ['key pair with a JSON-escaped "="', String.raw`{"keys":"k\u003dc2VjcmV0"}`, '{"keys":"k=[removed]"}'],
     [
-      'key pair with a JSON-escaped "="',
-      String.raw`{"keys":"k\u003dc2VjcmV0"}`,
-      '{"keys":"k\\u003d[removed]"}',
+      'query with JSON-escaped "=" and "&"',
+      String.raw`{"url":"https:\/\/x.example\/join?room\u003dr\u0026pin\u003d4711"}`,
+      '{"url":"https://x.example/join?room=r&pin=[removed]"}',
+    ],
+    [
+      'fragment with a JSON-escaped "#"',
+      String.raw`"https://x.example/invite\u0023k\u003dabc"`,
+      '"https://x.example/invite#[removed]',
     ],
     ['hex key after "0x"', `key 0x${hex64} end`, 'key [id] end'],
     ['bare invite code', 'code 929d9016 expired', 'code [code] expired'],
@@ -140,6 +146,16 @@ describe('redactText beyond the usual rules', () => {
     ['percent run with a bad escape', 'x%FF%3Fpin%3D4711', 'x\uFFFD?pin=[removed]'],
     ['base64 of a link', `sent ${Buffer.from(link).toString('base64')} ok`, 'sent [encoded] ok'],
     ['base64url of a link', `sent ${Buffer.from(link).toString('base64url')} ok`, 'sent [encoded] ok'],
+    [
+      'base64 of a link as a value',
+      `{"data":"${Buffer.from(link).toString('base64')}"}`,
+      '{"data":"[encoded]"}',
+    ],
+    [
+      'base64 of a link after "="',
+      `?data=${Buffer.from(`qro://tok_${hex64}`).toString('base64')}`,
+      '?data=[encoded]',
+    ],
     [
       'bearer after an escaped tab',
       String.raw`authorization: bearer\u0009opaque`,

@@ -165,6 +165,26 @@ function applyRules(text: string): string {
 // fails as its segment's start did, and trying each one makes a long text cost its length squared.
 const encodedRun = /(?<![^\s%])[^\s%]*(?:%[0-9A-Fa-f]{2}[^\s%]*)+/g;
 
+// A run of a JSON text holding "\\u" escapes (serializers escape "=", "&" and "#" so): it starts
+// only where a run starts, after white space or a quote.
+const escapedRun = /(?<![^\s"'])[^\s"']*\\u[0-9A-Fa-f]{4}[^\s"'\\]*/g;
+
+/** The run with its "\\u" escapes and escaped slashes written out. */
+function jsonUnescaped(run: string): string {
+  return run
+    .replace(/\\u([0-9A-Fa-f]{4})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    .replace(/\\\//g, '/');
+}
+
+/** Replaces each run `pattern` finds by its `decode`d form redacted, when that form holds a secret. */
+function redactDecoded(text: string, pattern: RegExp, decode: (run: string) => string): string {
+  return text.replace(pattern, (run) => {
+    const plain = decode(run);
+    const redacted = applyRules(plain);
+    return redacted === plain ? run : redacted;
+  });
+}
+
 // Layers of percent-encoding undone at most; each layer shrinks the text, so this bounds the work.
 const maxEncodingLayers = 8;
 
@@ -190,7 +210,7 @@ function percentDecoded(run: string): string {
 }
 
 // A run of base64 long enough to hide a link (12 bytes or more), not part of a longer run.
-const base64Run = /(?<![A-Za-z0-9+/_=-])[A-Za-z0-9+/_-]{16,}={0,2}(?![A-Za-z0-9+/_=-])/g;
+const base64Run = /(?<![A-Za-z0-9+/_-])[A-Za-z0-9+/_-]{16,}={0,2}(?![A-Za-z0-9+/_=-])/g;
 
 /** The text a base64 run encodes, when it encodes printable UTF-8 text; null otherwise. */
 function base64Text(run: string): string | null {
@@ -211,11 +231,8 @@ function base64Text(run: string): string | null {
  * whole. `String.prototype.replace` with a global pattern starts at 0 each time.
  */
 export function redactText(text: string): string {
-  const decoded = text.replace(encodedRun, (run) => {
-    const plain = percentDecoded(run);
-    const redacted = applyRules(plain);
-    return redacted === plain ? run : redacted;
-  });
+  const unescaped = redactDecoded(text, escapedRun, jsonUnescaped);
+  const decoded = redactDecoded(unescaped, encodedRun, percentDecoded);
   const unwrapped = decoded.replace(base64Run, (run) => {
     const plain = base64Text(run);
     return plain === null || applyRules(plain) === plain ? run : '[encoded]';

@@ -10,6 +10,7 @@ export const hostileRedactionUnits: readonly [string, string][] = [
   ['bearer words and escaped tabs', 'bearer\\t'],
   ['token-link starts', 'qro:'],
   ['percent escapes', '%41'],
+  ['JSON escapes', '\\u0041'],
   ['bad percent escapes', '%FF'],
   ['secret JSON names', '"pin":"'],
   ['secret key pairs', 'pin: '],
