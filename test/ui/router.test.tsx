@@ -68,10 +68,9 @@ describe('routes', () => {
       ['/room/settings/notifications', 'Notifications'],
       ['/room/settings/app-lock', 'App Lock'],
       ['/room/settings/logs', 'Connection Details'],
-      ['/room/blackout', 'End room'],
-      ['/room/blackout/confirm', 'Delete local data'],
-      ['/room/blackout/destroying', 'Destroying room data'],
-      ['/room/blackout/complete', 'Local data deleted'],
+      ['/room/blackout', 'End this room for everyone?'],
+      ['/room/blackout/confirm', 'Delete Local Data'],
+      ['/room/blackout/destroying', 'Clearing this phone…'],
       ['/room/files/viewer', 'Secure File'],
     ];
     for (const [location, title] of pages) {
@@ -81,6 +80,11 @@ describe('routes', () => {
       // Pages outside the shell cover it: no tab bar.
       expect(screen.queryByRole('tab', { name: 'Dashboard' })).toBeNull();
     }
+    // The completion page claims nothing until it knows how the wipe went.
+    nav(() => router.go('/room/blackout/complete'));
+    expect(view.getPathname()).toBe('/room/blackout/complete');
+    expect(screen.queryByText('Local data deleted')).toBeNull();
+    expect(screen.queryByRole('tab', { name: 'Dashboard' })).toBeNull();
   });
 
   it('shows the plain not-found page for an unknown location and for a link prefix alone', () => {
