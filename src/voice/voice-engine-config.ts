@@ -22,6 +22,8 @@ export const voiceTimings = {
   offerLimitMs: 15_000,
   restartPauseMs: 100,
   earlyCandidateLimit: 64,
+  /** Early candidates kept across all senders; the least recently heard sender loses first. */
+  earlyCandidateTotal: 256,
   inspectAfterMs: 1_000,
   healthEveryMs: 3_000,
   freshMicSpacingMs: 30_000,

@@ -149,6 +149,27 @@ describe('real engines over loopback', () => {
     );
   });
 
+  it('keeps a bounded number of early candidates however many senders there are, and a call still takes its own', async () => {
+    const { a, b } = await pair('many-a', 'many-b');
+    for (let sender = 0; sender < 500; sender++) {
+      for (let i = 0; i < 64; i++) {
+        await a.engine.addRemoteCandidate(`stranger-${sender}`, {
+          candidate: `candidate:${i} 1 udp 1 127.0.0.1 ${2000 + i} typ host`,
+          sdpMid: '0',
+          sdpMLineIndex: 0,
+        });
+      }
+    }
+    const kept = () => [...a.engine.earlyCandidates.values()].reduce((n, l) => n + l.length, 0);
+    expect(kept()).toBe(256);
+    // The senders heard from last are the ones kept, each with its newest candidates.
+    expect(a.engine.earlyCandidates.get('stranger-499')).toHaveLength(64);
+    expect(a.engine.earlyCandidates.has('stranger-0')).toBe(false);
+    await b.engine.callPeer('many-a');
+    await waitFor(() => connected(a, 'many-b') && connected(b, 'many-a'), 10_000, 'connected');
+    expect(kept()).toBeLessThanOrEqual(256);
+  });
+
   it('recovers a dropped connection within seconds', async () => {
     const { a, b } = await pair('drop-a', 'drop-b');
     await b.engine.callPeer('drop-a');
