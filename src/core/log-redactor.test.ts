@@ -135,6 +135,8 @@ describe('redactText beyond the usual rules', () => {
     ['hex key after "0x"', `key 0x${hex64} end`, 'key [id] end'],
     ['bare invite code', 'code 929d9016 expired', 'code [code] expired'],
     ['group code without dashes', 'join qrof023bf69 now', 'join [room-link] now'],
+    ['group code with underscores', 'QRO_F023_BF69', '[room-link]'],
+    ['PIN with spaces around "="', 'pin = 482913', 'pin = [removed]'],
     ['PIN as a key pair', 'pin: 482913 wrong', 'pin: [removed] wrong'],
     ['app-lock PIN in JSON', '{"app_lock_pin":"482913"}', '{"app_lock_pin":"[removed]"}'],
     ['new PIN in single quotes', "{'newPin': '482913'}", "{'newPin': '[removed]'}"],

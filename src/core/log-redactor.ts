@@ -117,7 +117,7 @@ export const redactionRules: readonly RedactionRule[] = [
   rule('bare-token', `${notAfterAlnum}tok_[0-9a-f]{8}_[0-9a-f]{64}`, true, fixed('[invite]')),
   rule(
     'group-code',
-    `${notAfterAlnum}QRO-?[0-9A-F]{4}-?[0-9A-F]{4}${notBeforeAlnum}`,
+    `${notAfterAlnum}QRO[-_]?[0-9A-F]{4}[-_]?[0-9A-F]{4}${notBeforeAlnum}`,
     true,
     fixed('[room-link]'),
   ),
@@ -132,7 +132,7 @@ export const redactionRules: readonly RedactionRule[] = [
   ),
   rule(
     'secret-pair',
-    String.raw`(?<![A-Za-z0-9_-])(\\*["']?)(${nameCandidate})(\\*["']?\s*:\s*)(\\*"(?:[^"\\]|\\[^"])*\\*"|'[^'\n]*'|[^\s,;&}\]\["'<>)][^\s,;&}\]"'<>)]*)`,
+    String.raw`(?<![A-Za-z0-9_-])(\\*["']?)(${nameCandidate})(\\*["']?\s*[:=]\s*)(\\*"(?:[^"\\]|\\[^"])*\\*"|'[^'\n]*'|[^\s,;&}\]\["'<>)][^\s,;&}\]"'<>)]*)`,
     false,
     (m, open, name, sep, value) =>
       isSecretName(name) ? `${open}${name}${sep}${removedValue(value, open !== '')}` : m,
