@@ -10,7 +10,7 @@ import { AppLifecycleGuard } from './app-lifecycle-guard';
 import { ConfirmDialogHost } from './confirm-dialog';
 import { NoticeHost } from './notice-host';
 import { OverlayHost } from './overlay';
-import { RoomPageGate } from './room-page-gate';
+import { AskBeforeLeavingRoom, RoomPageGate } from './room-page-gate';
 import { AppRouterBinding } from './router-binding';
 import { AppPalette } from './theme';
 import { fontsToLoad } from '../../platform/font-face';
@@ -37,6 +37,7 @@ export function AppRoot() {
         />
       </AppLifecycleGuard>
       <AppRouterBinding />
+      <AskBeforeLeavingRoom />
       <OverlayHost />
       <NoticeHost />
       <ConfirmDialogHost />

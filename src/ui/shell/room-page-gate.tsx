@@ -2,10 +2,11 @@
 // covers what reaches a room page past it: the browser's Back onto a page of a room that has
 // ended, a stale history entry, a restored page, and the moment a room ends or locks under the
 // page before the session's own navigation has run.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useWatch } from './container-scope';
+import { useContainer, useWatch } from './container-scope';
+import { pageUnloadGuardProvider } from '../../platform/page-unload';
 import { isLiveRoom } from './routing';
 import { AppPalette } from './theme';
 import { authStateProvider, roomSessionProvider } from '../../session/session-providers';
@@ -18,11 +19,27 @@ export function isRoomDataRoute(routeName: string): boolean {
   return (routeName === 'room' || routeName.startsWith('room/')) && !routeName.startsWith('room/blackout');
 }
 
-function LiveRoomOnly({ children }: { readonly children: ReactNode }) {
+function useLiveRoom(): boolean {
   const authenticated = useWatch(authStateProvider, (s) => s.authenticated);
   const roomId = useWatch(roomSessionProvider, (s) => s.roomId);
   const ended = useWatch(roomSessionProvider, (s) => s.ended);
-  if (!isLiveRoom({ authenticated, roomId, ended })) {
+  return isLiveRoom({ authenticated, roomId, ended });
+}
+
+/**
+ * While the user is in a room, leaving or reloading the browser page asks first: the preview
+ * keeps the room's keys in the page's memory, so the room would be gone for that tab. On the phone
+ * there is no page to leave.
+ */
+export function AskBeforeLeavingRoom() {
+  const container = useContainer();
+  const live = useLiveRoom();
+  useEffect(() => (live ? container.read(pageUnloadGuardProvider).hold() : undefined), [container, live]);
+  return null;
+}
+
+function LiveRoomOnly({ children }: { readonly children: ReactNode }) {
+  if (!useLiveRoom()) {
     return <View style={styles.blank} testID="room-page-withheld" />;
   }
   return <>{children}</>;
