@@ -2,7 +2,6 @@
 // the local room service (page served from the service's origin), next to the same step done by
 // the core alone in Node in the same run (redeem the invite, authenticate the device, store the
 // alias, connect and join the gateway, first re-sync). The ratio is browser time over core time.
-// A sent message shown on the other member is measured once the messages screen exists.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,7 +119,6 @@ export async function run(): Promise<void> {
     // The same pairs with the designed pauses taken off the browser side.
     const inBrowser = times.samples.app.map((ms) => ms - designedPausesMs);
     reportPaired('  less the designed pauses', pairedFrom(inBrowser, times.samples.baseline), 'core in Node');
-    console.log('message sent on A shown on B: not measured yet (no messages screen in this build)');
   } finally {
     await browser.close();
     await web.service.close();
