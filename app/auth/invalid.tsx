@@ -1,1 +1,1 @@
-export { InviteInvalidScreen as default } from '../../src/ui/entry/pending-screens';
+export { InviteInvalidScreen as default } from '../../src/ui/entry/error-pages/error-pages';

@@ -1,1 +1,1 @@
-export { PinUnlockScreen as default } from '../../src/ui/entry/pending-screens';
+export { PinUnlockScreen as default } from '../../src/ui/entry/pin/pin-unlock-screen';

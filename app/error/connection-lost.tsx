@@ -1,1 +1,1 @@
-export { ConnectionLostScreen as default } from '../../src/ui/entry/pending-screens';
+export { ConnectionLostScreen as default } from '../../src/ui/entry/error-pages/error-pages';

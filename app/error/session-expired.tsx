@@ -1,1 +1,1 @@
-export { SessionExpiredScreen as default } from '../../src/ui/entry/pending-screens';
+export { SessionExpiredScreen as default } from '../../src/ui/entry/error-pages/error-pages';

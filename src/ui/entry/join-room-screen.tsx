@@ -1,6 +1,6 @@
 // "/token-auth": paste or scan an invite, or join with the token a link screen obtained.
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, TextInput, View, useAnimatedValue } from 'react-native';
+import { Animated, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '../../base/log';
@@ -16,7 +16,7 @@ import { AppButton } from '../shell/buttons';
 import { showConfirmDialog } from '../shell/confirm-dialog';
 import { useContainer } from '../shell/container-scope';
 import { AppIcon } from '../shell/icons';
-import { ElvarLoader, ElvarLoaderSize } from '../shell/motion';
+import { ElvarLoader, ElvarLoaderSize, useShake } from '../shell/motion';
 import { AppPalette, AppText, secondaryButtonStyle } from '../shell/theme';
 import { Tooltip } from '../shell/tooltip';
 import { EntryAppBar, EntryForm, entryStyles, fieldBorder } from './entry-chrome';
@@ -52,28 +52,6 @@ function showCameraRefused(settingsPage: AppSettingsPage, notices: NoticeService
     },
   });
   if (notice === null) debugLog('[Join] No notice host for the camera notice');
-}
-
-/** One swing out and back, largest at the middle. */
-function useShake(count: number): Animated.AnimatedInterpolation<number> {
-  const t = useAnimatedValue(1);
-  useEffect(() => {
-    if (count === 0) return;
-    t.setValue(0);
-    const run = Animated.timing(t, {
-      toValue: 1,
-      duration: 400,
-      easing: Easing.linear,
-      useNativeDriver: true,
-    });
-    run.start();
-    return () => run.stop();
-  }, [count, t]);
-  const steps = Array.from({ length: 21 }, (_, i) => i / 20);
-  return t.interpolate({
-    inputRange: steps,
-    outputRange: steps.map((s) => 50 * (0.5 - Math.abs(0.5 - s)) * (1 - s)),
-  });
 }
 
 export interface JoinRoomScreenProps {

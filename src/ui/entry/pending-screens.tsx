@@ -2,7 +2,3 @@
 import { pendingScreen } from '../shell/pending-screen';
 
 export const QrScanScreen = pendingScreen('Scan a QR code');
-export const PinUnlockScreen = pendingScreen('PIN unlock');
-export const InviteInvalidScreen = pendingScreen('Invite invalid');
-export const ConnectionLostScreen = pendingScreen('Connection lost');
-export const SessionExpiredScreen = pendingScreen('Session expired');

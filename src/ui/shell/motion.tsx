@@ -178,6 +178,31 @@ export function SpeakingBars({ color = AppPalette.amber, size = 28 }: SpeakingBa
   );
 }
 
+/** The shake's offset at linear progress t (0..1): one swing out and back, 12.5 px at the middle. */
+export function shakeOffset(t: number): number {
+  return 50 * (0.5 - Math.abs(0.5 - t)) * (1 - t);
+}
+
+const shakeSteps = Array.from({ length: 21 }, (_, i) => i / 20);
+
+/** A 400 ms shake, run once each time the count grows (none for 0); short enough to run in JS. */
+export function useShake(count: number): Animated.AnimatedInterpolation<number> {
+  const t = useAnimatedValue(1);
+  useEffect(() => {
+    if (count === 0) return;
+    t.setValue(0);
+    const run = Animated.timing(t, {
+      toValue: 1,
+      duration: 400,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [count, t]);
+  return t.interpolate({ inputRange: shakeSteps, outputRange: shakeSteps.map(shakeOffset) });
+}
+
 const styles = StyleSheet.create({
   dot: { width: 6, height: 6, borderRadius: 3 },
   bars: { flexDirection: 'row', alignItems: 'center' },
