@@ -360,14 +360,16 @@ describe('who calls whom and the roster', () => {
 });
 
 describe('talking', () => {
-  it('push-to-talk: signals once per change; release sends ptt false; not ready recovers instead', async () => {
+  it('push-to-talk: each press and release is told; release sends ptt false; not ready recovers instead', async () => {
     const r = rig();
     await r.control.ensureVoice();
     r.control.setTransmitting(true);
     r.control.setTransmitting(true);
     expect(r.control.engine()!.micClosed).toBe(false);
     r.control.setTransmitting(false);
+    expect(r.control.engine()!.micClosed).toBe(true);
     expect(r.emitted.filter((e) => e.event === 'user_speaking').map((e) => e.payload)).toEqual([
+      { roomId: 'room-1', isSpeaking: true, mode: 'ptt' },
       { roomId: 'room-1', isSpeaking: true, mode: 'ptt' },
       { roomId: 'room-1', isSpeaking: false, mode: 'ptt' },
     ]);
@@ -451,12 +453,14 @@ describe('talking', () => {
     await r.control.ensureVoice();
     r.control.setTransmitting(true);
     r.control.toggleHandsFree();
-    // The lift of the button does nothing while hands-free is on.
+    // The lift of the button is told again, and leaves the hands-free microphone open.
     r.control.setTransmitting(false);
     expect(r.room.state.transmitting).toBe(false);
+    expect(r.room.state.handsFree).toBe(true);
     expect(r.control.engine()!.micClosed).toBe(false);
     expect(r.emitted.filter((e) => e.event === 'user_speaking').map((e) => e.payload)).toEqual([
       { roomId: 'room-1', isSpeaking: true, mode: 'ptt' },
+      { roomId: 'room-1', isSpeaking: false, mode: 'ptt' },
       { roomId: 'room-1', isSpeaking: false, mode: 'ptt' },
     ]);
   });

@@ -482,14 +482,14 @@ export class RoomVoiceControl implements RoomVoiceHooks {
     return false;
   }
 
-  /** Idempotent: asking for the state already in force changes and sends nothing. */
   setTransmitting(on: boolean): void {
-    if (on === this.state.transmitting) return;
     if (on && this.talkBlocked()) return;
-    // In hands-free the microphone stays open; releasing push-to-talk must not silence it.
-    if (!on && this.state.handsFree) return;
+    const handsFree = this.state.handsFree;
     this.update({ transmitting: on });
-    this.current?.setMicClosed(!on);
+    // In hands-free the microphone stays open: a push-to-talk turn only changes what the room is
+    // told, and speech detection starts afresh after it.
+    if (on || !handsFree) this.current?.setMicClosed(!on);
+    if (!on && handsFree) this.detector.reset();
     this.sendSpeaking(on, 'pushToTalk');
   }
 

@@ -185,6 +185,32 @@ describe('room voice over the room service', () => {
     expect(engineOf(a)?.micClosed).toBe(true);
   });
 
+  it.each([
+    [
+      'a push-to-talk turn inside hands-free',
+      (m: Member) => (m.room.toggleHandsFree(), m.room.setTransmitting(true)),
+    ],
+    [
+      'hands-free turned on while push-to-talk is held',
+      (m: Member) => (m.room.setTransmitting(true), m.room.toggleHandsFree()),
+    ],
+  ])('%s: the release tells the room, and the microphone stays open for hands-free', async (_, begin) => {
+    const a = await joinWithVoice('Ann');
+    const b = await joinWithVoice('Ben');
+    await fullMesh([a, b]);
+    side(a).stack.amplitude = 0;
+    begin(a);
+    a.room.setTransmitting(false);
+    expect(a.room.state.handsFree).toBe(true);
+    expect(a.room.state.transmitting).toBe(false);
+    expect(engineOf(a)?.micClosed).toBe(false);
+    await waitFor(() => !speakingOn(b, a), 10_000, 'Ben sees Ann quiet');
+    // Hands-free goes on: speech is announced by the detector again.
+    side(a).stack.amplitude = 3000;
+    await waitFor(() => b.room.state.speakers[0]?.nodeId === a.nodeId, 10_000, 'Ben sees Ann speak by voice');
+    expect(b.room.state.speakers[0]?.mode).toBe('openMic');
+  });
+
   it('a member whose proofs are made with the wrong key gets no call', async () => {
     const a = await joinWithVoice('Ann');
     const b = await joinWithVoice('Ben');
