@@ -18,9 +18,11 @@ if (process.env.ELVAR_E2E_LOOPBACK_ONLY !== '1' || outside.length > 0) {
 rmSync(artifactsRoot, { recursive: true, force: true });
 after(() => closeBrowser());
 
+// E2E_ONLY=<part of a file name> runs only the scenario files whose names hold it.
+const only = process.env.E2E_ONLY ?? '';
 const folder = join(__dirname, 'scenarios');
 for (const file of readdirSync(folder)
-  .filter((f) => f.endsWith('.e2e.ts'))
+  .filter((f) => f.endsWith('.e2e.ts') && f.includes(only))
   .sort()) {
   require(join(folder, file));
 }

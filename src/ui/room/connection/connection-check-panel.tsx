@@ -4,8 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import {
   checkResultText,
-  levelColor,
   reportRows,
+  runConnectionCheck,
   reportText,
   TroubleLevel,
   type ConnectionReport,
@@ -26,9 +26,6 @@ import { useContainer, useWatch } from '../../shell/container-scope';
 import { ElvarLoader, ElvarLoaderSize } from '../../shell/motion';
 import { InfoRow, PanelCard, SectionHeader } from '../../shell/panels';
 import { AppPalette, AppText, secondaryButtonStyle, withWeight } from '../../shell/theme';
-
-/** The room check gives up after this, so a service that does not answer never leaves a spinner. */
-export const connectionCheckLimitMs = 15_000;
 
 export const reportCopiedText = 'Report copied';
 export const reportNotCopiedText = 'Could not copy the report: this phone refused the clipboard.';
@@ -72,15 +69,17 @@ function useConnectionReport(): ConnectionReport {
   };
 }
 
-function withLimit(check: Promise<RoomCheckResult>, started: number): Promise<RoomCheckResult> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<RoomCheckResult>((resolve) => {
-    timer = setTimeout(
-      () => resolve({ outcome: 'unreachable', latencyMs: Math.round(Date.now() - started) }),
-      connectionCheckLimitMs,
-    );
-  });
-  return Promise.race([check, limit]).finally(() => clearTimeout(timer));
+export function levelColor(level: TroubleLevel): string {
+  switch (level) {
+    case TroubleLevel.fine:
+      return AppPalette.green;
+    case TroubleLevel.notice:
+      return AppPalette.amber;
+    case TroubleLevel.problem:
+      return AppPalette.red;
+    case TroubleLevel.plain:
+      return AppPalette.text;
+  }
 }
 
 export function ConnectionCheckPanel() {
@@ -103,15 +102,13 @@ export function ConnectionCheckPanel() {
     busy.current = true;
     const roomId = container.read(roomSessionProvider).roomId;
     setRunning(true);
-    const started = Date.now();
-    void withLimit(container.read(apiClientProvider).checkRoom(roomId), started)
-      .catch((): RoomCheckResult => ({ outcome: 'unreachable', latencyMs: Math.round(Date.now() - started) }))
-      .then((next) => {
-        busy.current = false;
-        if (!shown.current) return;
-        setResult(next);
-        setRunning(false);
-      });
+    const api = container.read(apiClientProvider);
+    void runConnectionCheck(() => api.checkRoom(roomId)).then((next) => {
+      busy.current = false;
+      if (!shown.current) return;
+      setResult(next);
+      setRunning(false);
+    });
   };
 
   const copyReport = async () => {

@@ -3,7 +3,6 @@
 // nor the room, nor its key.
 import type { RoomCheckResult } from '../../../core/api-types';
 import { ConnectionStatus } from '../../../session/room-session-state';
-import { AppPalette } from '../../shell/theme';
 import { durationText, minutesSecondsText, utcStampText } from '../time-text';
 
 export enum TroubleLevel {
@@ -11,19 +10,6 @@ export enum TroubleLevel {
   plain = 'plain',
   notice = 'notice',
   problem = 'problem',
-}
-
-export function levelColor(level: TroubleLevel): string {
-  switch (level) {
-    case TroubleLevel.fine:
-      return AppPalette.green;
-    case TroubleLevel.notice:
-      return AppPalette.amber;
-    case TroubleLevel.problem:
-      return AppPalette.red;
-    case TroubleLevel.plain:
-      return AppPalette.text;
-  }
 }
 
 export interface ReportRow {
@@ -178,4 +164,32 @@ export function reportText(rows: readonly ReportRow[], now: Date): string {
     '',
     ...rows.map((r) => `${r.label}: ${r.value}`),
   ].join('\n');
+}
+
+/** The room check gives up after this, so a service that does not answer never leaves a spinner. */
+export const connectionCheckLimitMs = 15_000;
+
+/**
+ * One connection check that always ends: a failure, or no answer within the limit, is the outcome
+ * unreachable, with the time it took.
+ */
+export async function runConnectionCheck(
+  check: () => Promise<RoomCheckResult>,
+  limitMs = connectionCheckLimitMs,
+  now: () => number = Date.now,
+): Promise<RoomCheckResult> {
+  const started = now();
+  const unreachable = (): RoomCheckResult => ({
+    outcome: 'unreachable',
+    latencyMs: Math.round(now() - started),
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<RoomCheckResult>((resolve) => {
+    timer = setTimeout(() => resolve(unreachable()), limitMs);
+  });
+  try {
+    return await Promise.race([check().catch(unreachable), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

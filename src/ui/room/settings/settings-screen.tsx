@@ -38,7 +38,9 @@ export function AvatarCircle({
           accessibilityIgnoresInvertColors
         />
       ) : (
-        <AppIcon testID="avatar-person" name="person" size={iconSize} color={AppPalette.accent} />
+        <View testID="avatar-person">
+          <AppIcon name="person" size={iconSize} color={AppPalette.accent} />
+        </View>
       )}
     </View>
   );
