@@ -1,8 +1,7 @@
 // The troubleshooting report's rows and text, and the connection check against the local room
 // service: healthy, stopped, and one that never answers.
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 
 import { ApiClient, createHttpClient } from '../../src/core/api-client';
