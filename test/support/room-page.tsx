@@ -62,7 +62,10 @@ export async function renderRoomPage(
     back: () => void pushes.push('back'),
     canGoBack: () => true,
   };
-  const router = new AppRouter({ redirectState: () => ({ authenticated: true, roomId: 'r', ended: false }), webHost: 'w' });
+  const router = new AppRouter({
+    redirectState: () => ({ authenticated: true, roomId: 'r', ended: false }),
+    webHost: 'w',
+  });
   router.attach(driver);
   const notice = {
     showError: (t: string) => void notices.push(`error ${t}`),
