@@ -11,6 +11,25 @@ export function sortsBefore(a: string, b: string): boolean {
   return a < b;
 }
 
+function sdpLines(sdp: string | undefined, prefix: string): string[] {
+  return (sdp ?? '')
+    .split(/\r?\n/)
+    .filter((l) => l.startsWith(prefix))
+    .map((l) => l.trim());
+}
+
+/**
+ * True when the kept call is the DTLS client of its peer and the offer carries a certificate
+ * fingerprint that call has not seen: the offer comes from a new connection of the peer.
+ */
+function dtlsClientOfAnotherConnection(pc: PeerConnection, offer: SessionDescription): boolean {
+  const seen = sdpLines(pc.remoteDescription?.sdp, 'a=fingerprint:');
+  const offered = sdpLines(offer.sdp, 'a=fingerprint:');
+  if (seen.length === 0 || offered.length === 0) return false;
+  if (!sdpLines(pc.localDescription?.sdp, 'a=setup:').includes('a=setup:active')) return false;
+  return !offered.some((f) => seen.includes(f));
+}
+
 /** The work of one received offer; a timed-out piece stops at its next await. */
 export interface OfferWork {
   aborted: boolean;
@@ -292,6 +311,15 @@ export class VoiceNegotiation {
         existing.connectionState === 'closed' ||
         existing.connectionState === 'failed')
     ) {
+      mesh.removeCall(from);
+      existing = undefined;
+    }
+    if (existing && dtlsClientOfAnotherConnection(existing, description)) {
+      // The peer started over on a new connection; as the handshake's client the kept call would
+      // reach it only at its retransmission timer (seconds), a new call at once.
+      debugLog(
+        `[WebRTC] The offer from ${shortId(from)} comes from a new connection; answering on a new call`,
+      );
       mesh.removeCall(from);
       existing = undefined;
     }

@@ -170,23 +170,31 @@ describe('real engines over loopback', () => {
     expect(kept()).toBeLessThanOrEqual(256);
   });
 
-  it('recovers a dropped connection within seconds', async () => {
+  // drop-b calls, drop-a answers. The side that loses ICE calls again from a fresh connection;
+  // the other side answers it on its kept call when that call was the DTLS server, and on a new
+  // call when it was the client (the kept one would wait for its handshake retransmission).
+  it.each([
+    ['the answerer', 'a', true],
+    ['the caller', 'b', false],
+  ])('recovers within a moment when %s loses the connection', async (_, who, keeps) => {
     const { a, b } = await pair('drop-a', 'drop-b');
     await b.engine.callPeer('drop-a');
     await waitFor(() => connected(a, 'drop-b') && connected(b, 'drop-a'), 10_000, 'connected');
-    const before = a.engine.peers.get('drop-b');
-    const beforeB = b.engine.peers.get('drop-a');
-    a.stack.connections.find((c) => c === before)?.fail();
+    const [loser, other, otherId] = who === 'a' ? [a, b, 'drop-b'] : [b, a, 'drop-a'];
+    const lostId = loser.id;
+    const before = loser.engine.peers.get(otherId);
+    const kept = other.engine.peers.get(lostId);
+    loser.stack.connections.find((c) => c === before)?.fail();
     await waitFor(
-      () => a.engine.peers.get('drop-b') !== before && connected(a, 'drop-b') && connected(b, 'drop-a'),
-      8_000,
+      () => loser.engine.peers.get(otherId) !== before && connected(a, 'drop-b') && connected(b, 'drop-a'),
+      3_000,
       'reconnected',
     );
-    expect(a.problems).toEqual(['call-failed']);
+    expect(loser.problems).toEqual(['call-failed']);
+    expect(other.problems).toEqual([]);
     expect(a.engine.peerCount()).toBe(1);
     expect(b.engine.peerCount()).toBe(1);
-    // The far side took the new offer on its existing connection.
-    expect(b.engine.peers.get('drop-a')).toBe(beforeB);
+    expect(other.engine.peers.get(lostId) === kept).toBe(keeps);
   });
 
   it('six engines form a full mesh, and dispose leaves nothing open', async () => {
