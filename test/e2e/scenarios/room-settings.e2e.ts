@@ -120,6 +120,7 @@ scenario('the security and settings pages tell the truth and copy a clean report
   assert.equal(lines[0], 'Elvar troubleshooting report');
   assert.match(lines[1]!, /^\d{4}-\d\d-\d\d \d\d:\d\d UTC$/);
   assert.equal(lines.length, 3 + 15);
+  assert.ok(lines.includes('Room key: Current (version 1)'), copied);
   assert.match(lines[lines.length - 1]!, /^Connection check: The room answered in \d+ ms$/);
   const fragment = new URL(invite).hash.slice(1);
   const secrets = [

@@ -116,8 +116,12 @@ export function ConnectionCheckPanel() {
     const copied: ReportRow[] = result
       ? [...rows, { label: 'Connection check', value: checkResultText(result), level: TroubleLevel.plain }]
       : rows;
-    // The rows hold no secret by construction; the redactor is the second line.
-    const text = redactText(reportText(copied, new Date()));
+    // The rows hold no secret by construction; the redactor is the second line. It reads each value
+    // alone: the fixed labels ("Room key") would read to it as the names of secrets.
+    const text = reportText(
+      copied.map((row) => ({ ...row, value: redactText(row.value) })),
+      new Date(),
+    );
     const notices = container.read(noticeServiceProvider);
     try {
       await container.read(clipboardProvider).setText(text);
