@@ -1,24 +1,25 @@
+import {
+  RemoteAudioPlayer,
+  type PlayerContext,
+  type PlayerElement,
+  type PlayerStream,
+} from './remote-audio-player';
 import { adaptPeerConnection, offerOptionsFrom, type StandardPeerConnection } from './webrtc-standard';
 import type { MediaStreamHandle, WebRtcStack } from './webrtc-stack';
 
-// The browser preview: the browser's own WebRTC. A page plays remote audio only through a media
-// element, so each remote stream gets one, removed when its tracks end.
+// The browser preview: the browser's own WebRTC; remote voices play through the page's
+// remote-audio player, which can play them louder than a media element alone.
 export function createWebRtcStack(): WebRtcStack {
-  const players = new Map<string, HTMLAudioElement>();
-  const play = (stream: MediaStream) => {
-    if (players.has(stream.id) || typeof Audio === 'undefined') return;
-    const audio = new Audio();
-    audio.autoplay = true;
-    audio.srcObject = stream;
-    players.set(stream.id, audio);
-    void audio.play().catch(() => {});
-    for (const track of stream.getTracks()) {
-      track.addEventListener('ended', () => {
-        audio.srcObject = null;
-        players.delete(stream.id);
-      });
-    }
-  };
+  const player = new RemoteAudioPlayer({
+    element: () => (typeof Audio === 'undefined' ? null : (new Audio() as unknown as PlayerElement)),
+    context: () =>
+      typeof AudioContext === 'undefined' ? null : (new AudioContext() as unknown as PlayerContext),
+  });
+  // A browser lets an audio context run only after a touch on the page.
+  if (typeof document !== 'undefined') {
+    document.addEventListener('pointerdown', () => player.wake(), { capture: true });
+    document.addEventListener('keydown', () => player.wake(), { capture: true });
+  }
   return {
     createPeerConnection: (config) => {
       const pc = new RTCPeerConnection({
@@ -26,7 +27,7 @@ export function createWebRtcStack(): WebRtcStack {
         iceTransportPolicy: config.iceTransportPolicy,
       });
       pc.addEventListener('track', (e) => {
-        if (e.track.kind === 'audio' && e.streams[0]) play(e.streams[0]);
+        if (e.track.kind === 'audio' && e.streams[0]) player.play(e.streams[0] as unknown as PlayerStream);
       });
       return adaptPeerConnection(pc as unknown as StandardPeerConnection, { offerOptions: offerOptionsFrom });
     },
@@ -34,13 +35,7 @@ export function createWebRtcStack(): WebRtcStack {
       (await navigator.mediaDevices.getUserMedia(
         constraints as MediaStreamConstraints,
       )) as unknown as MediaStreamHandle,
-    setTrackVolume: (track, gain) => {
-      // A media element plays at most at full volume; louder is full volume.
-      for (const audio of players.values()) {
-        const stream = audio.srcObject as MediaStream | null;
-        if (stream?.getTracks().some((t) => t.id === track.id)) audio.volume = Math.min(1, Math.max(0, gain));
-      }
-    },
+    setTrackVolume: (track, gain) => player.setTrackVolume(track.id, gain),
     disposeStream: () => {},
     enableSpeakerphone: async () => {},
   };
