@@ -19,7 +19,7 @@ export function BottomSheet({ visible, onClose, maxHeightShare = 0.9, testID, ch
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Pressable
           accessible={false}
