@@ -1,1 +1,1 @@
-export { QrScanScreen as default } from '../src/ui/entry/pending-screens';
+export { QrScanScreen as default } from '../src/ui/entry/qr/qr-scan-screen';

@@ -1,4 +1,0 @@
-// Entry screens that later versions fill; each shows its name and a way back until then.
-import { pendingScreen } from '../shell/pending-screen';
-
-export const QrScanScreen = pendingScreen('Scan a QR code');
