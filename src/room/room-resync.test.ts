@@ -154,6 +154,13 @@ describe('full re-sync', () => {
     });
   });
 
+  it('lists the erased messages of a snapshot without opening them', async () => {
+    const world = fakeRoomWorld();
+    world.snapshot = async () => snapshot({ messages: [{ ...msg('m1', 'node-ana'), isErased: true }] });
+    const room = await built(world);
+    expect(room.state.messages).toEqual([expect.objectContaining({ id: 'm1', isErased: true, text: '' })]);
+  });
+
   it('drops only the bad items of a snapshot', async () => {
     const world = fakeRoomWorld();
     world.snapshot = async () =>

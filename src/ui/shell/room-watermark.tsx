@@ -79,11 +79,8 @@ const RoomWatermarkPainter = memo(function RoomWatermarkPainter({
         </Text>
       </View>
       {tiles.map((t, i) => (
-        <Text
-          key={i}
-          numberOfLines={1}
-          style={[textStyle, styles.tile, { left: t.x, top: t.y, width: size.tw + 4 }]}
-        >
+        // Wider than the text, so a late font or a rounding never cuts the text short.
+        <Text key={i} style={[textStyle, styles.tile, { left: t.x, top: t.y, width: size.tw * 1.5 + 40 }]}>
           {text}
         </Text>
       ))}

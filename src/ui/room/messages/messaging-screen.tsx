@@ -2,7 +2,16 @@
 // messages (oldest first, erased runs folded into one line) and the composer. The list is
 // virtualised: a bubble, and its countdown, exist only while the list has built its row.
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
 
 import { AppButton } from '../../shell/buttons';
 import { useContainer, useWatch } from '../../shell/container-scope';
@@ -25,21 +34,68 @@ import {
   type MessageListEntry,
 } from './message-list';
 
-function Header({ lifetime, fingerprint }: { lifetime: number; fingerprint: string | null }) {
+function HeaderLine({
+  lifetime,
+  fingerprint,
+  scale,
+  onLayout,
+}: {
+  lifetime: number;
+  fingerprint: string | null;
+  scale: number;
+  onLayout?: (e: LayoutChangeEvent) => void;
+}) {
+  const text = {
+    ...styles.headerText,
+    fontSize: 12 * scale,
+    lineHeight: 16 * scale,
+    letterSpacing: (styles.headerText.letterSpacing ?? 0) * scale,
+  };
   return (
-    <View style={styles.header}>
-      <AppIcon name="timer" size={16} color={AppPalette.green} />
-      <Text numberOfLines={1} style={[styles.headerText, { color: AppPalette.green }]}>
+    <View style={[styles.headerLine, { gap: 6 * scale }]} onLayout={onLayout}>
+      <AppIcon name="timer" size={16 * scale} color={AppPalette.green} />
+      <Text numberOfLines={1} style={[text, { color: AppPalette.green }]}>
         {`Messages disappear after ${lifetime} s`}
       </Text>
       {fingerprint !== null ? (
         <>
-          <AppIcon name="vpn-key" size={14} color={AppPalette.textSecondary} style={styles.keyIcon} />
-          <Text numberOfLines={1} style={[styles.headerText, styles.fingerprint]}>
+          <AppIcon
+            name="vpn-key"
+            size={14 * scale}
+            color={AppPalette.textSecondary}
+            style={{ marginLeft: 10 * scale }}
+          />
+          <Text numberOfLines={1} style={[text, { color: AppPalette.textSecondary }]}>
             {`Key ${fingerprint}`}
           </Text>
         </>
       ) : null}
+    </View>
+  );
+}
+
+/** One line, scaled down to fit the width: an unseen copy at full size gives the width it needs. */
+function Header({ lifetime, fingerprint }: { lifetime: number; fingerprint: string | null }) {
+  const [room, setRoom] = useState(0);
+  const [needed, setNeeded] = useState(0);
+  // A little short of the exact ratio: glyph widths do not shrink quite in proportion.
+  const scale = room > 0 && needed > room ? (room / needed) * 0.96 : 1;
+  return (
+    <View style={styles.header} onLayout={(e) => setRoom(e.nativeEvent.layout.width - 24)}>
+      <View
+        style={styles.measure}
+        pointerEvents="none"
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <HeaderLine
+          lifetime={lifetime}
+          fingerprint={fingerprint}
+          scale={1}
+          onLayout={(e) => setNeeded(e.nativeEvent.layout.width)}
+        />
+      </View>
+      <HeaderLine lifetime={lifetime} fingerprint={fingerprint} scale={scale} />
     </View>
   );
 }
@@ -166,16 +222,10 @@ export function MessagingScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppPalette.page },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    padding: 12,
-    backgroundColor: AppPalette.panel,
-  },
-  headerText: { ...AppText.labelSmall, flexShrink: 1 },
-  keyIcon: { marginLeft: 10 },
-  fingerprint: { color: AppPalette.textSecondary, flexShrink: 2 },
+  header: { padding: 12, backgroundColor: AppPalette.panel, overflow: 'hidden' },
+  headerLine: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  headerText: { ...AppText.labelSmall, flexShrink: 0 },
+  measure: { position: 'absolute', left: 12, top: 12, width: 4000, opacity: 0 },
   body: { flex: 1 },
   list: { padding: 16 },
   fold: { ...AppText.bodySmall, color: AppPalette.textMuted, textAlign: 'center', paddingVertical: 8 },
@@ -197,7 +247,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppPalette.outline,
   },
-  share: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  share: { width: 40, height: 44, alignItems: 'center', justifyContent: 'center' },
   input: {
     ...AppText.bodyMedium,
     flex: 1,
@@ -207,7 +257,8 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     paddingVertical: 10,
     color: AppPalette.text,
+    outlineWidth: 0,
   },
   inputLocked: { color: AppPalette.textMuted },
-  send: { minHeight: 44, minWidth: 44, paddingHorizontal: 14, borderRadius: 20 },
+  send: { minHeight: 44, minWidth: 44, paddingHorizontal: 12, borderRadius: 20 },
 });
