@@ -394,8 +394,9 @@ export class SecureStore {
 
   /**
    * Wipes the session entries and the keys of the current room, and of `rooms` (rooms an
-   * unfinished end names). When the current room cannot be read, every room the registry knows
-   * is wiped instead; when neither can be known, the wipe rejects after deleting what it can.
+   * unfinished end names, the current one among them). When the current room cannot be read and
+   * no room is named, every room the registry knows is wiped instead; when neither can be known,
+   * the wipe rejects after deleting what it can.
    */
   wipeSessionKeys(rooms: readonly string[] = []): Promise<void> {
     return this.serial(async () => {
@@ -406,7 +407,7 @@ export class SecureStore {
         return undefined;
       });
       if (current) targets.add(current);
-      else if (current === undefined) {
+      else if (current === undefined && targets.size === 0) {
         const known = await this.registryRooms().catch(() => undefined);
         if (known) {
           failure = undefined;

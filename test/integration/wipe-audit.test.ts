@@ -17,7 +17,9 @@ import { ProviderContainer } from '../../src/base/container';
 import { navigatorProvider } from '../../src/base/navigator';
 import { appConfigProvider, defaultConfig } from '../../src/core/config';
 import { PreferencesService, preferencesServiceProvider } from '../../src/core/preferences-service';
-import { secureStoreProvider } from '../../src/core/secure-store';
+import { PendingWipe } from '../../src/core/pending-wipe';
+import { registryEntryName, SecureStore, secureStoreProvider } from '../../src/core/secure-store';
+import { defaultSecureRandom } from '../../src/platform/random';
 import { vaultTempFolderName } from '../../src/core/vault-temp-folder';
 import { appLifecycleProvider } from '../../src/platform/app-lifecycle';
 import { BoxStore, boxStoreProvider } from '../../src/platform/box-store';
@@ -106,7 +108,7 @@ async function phone() {
   }
 
   const vaultFolder = join(temp, vaultTempFolderName);
-  return { keys, container, navigator, session, room, store, outbox, enter, everything, vaultFolder };
+  return { keys, boxes, container, navigator, session, room, store, outbox, enter, everything, vaultFolder };
 }
 
 type Phone = Awaited<ReturnType<typeof phone>>;
@@ -213,4 +215,33 @@ describe('nothing of the room is left', () => {
     // Only the ends that wipe everything take the device's own entries too.
     expect(names.includes('device_id')).toBe(keepsDevice);
   });
+
+  it.each([
+    ['the host ends the room', (_p: Phone, roomId: string) => void svc.service.roomHost.endRoom(roomId)],
+    ['leaving', (p: Phone) => void p.session().leaveRoom()],
+  ])(
+    'after %s, stopped mid-wipe, with the registry and the room id damaged by the next start',
+    async (_name, end) => {
+      const { room, ana } = await inRoom();
+      svc.service.roomHost.rotateEpoch(room.id);
+      await waitFor(() => ana.keys.names().some((n) => n.startsWith('room_ekey_')), 10_000, 'epoch key');
+      await waitFor(() => !ana.room().state.keySyncBusy, 10_000, 'key sync');
+      await ana.room().resyncRoomState();
+      // The phone stops during the wipe: no delete ever returns.
+      const remove = ana.keys.delete.bind(ana.keys);
+      ana.keys.delete = () => new Promise(() => undefined);
+      end(ana, room.id);
+      await waitFor(async () => (await new PendingWipe(ana.boxes).pending()) !== null, 10_000, 'wipe marked');
+
+      // The next start: a fresh store over what is left, whose registry and room id cannot be read.
+      ana.keys.delete = remove;
+      ana.keys.unreadable.add(registryEntryName);
+      ana.keys.unreadable.add('current_room_id');
+      const stillPending = await new PendingWipe(ana.boxes).finish(
+        new SecureStore(ana.keys, defaultSecureRandom),
+      );
+      expect(stillPending).toBe(false);
+      expect(ana.keys.names().filter((n) => n.includes(room.id))).toEqual([]);
+    },
+  );
 });
