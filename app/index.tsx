@@ -1,1 +1,1 @@
-export { SplashScreen as default } from '../src/ui/entry/splash-screen';
+export { SplashRoute as default } from '../src/ui/entry/entry-routes';

@@ -177,6 +177,24 @@ describe('routes', () => {
     expect(closed).toBe(true);
   });
 
+  it.each(['/room/whiteboard', '/room/files', '/room/polls'])(
+    'goes to %s with the room home below it',
+    (location) => {
+      const { view, router, nav } = start('/welcome');
+      nav(() => router.go('/room/messaging'));
+      nav(() => router.go(location));
+      expect(view.getPathname()).toBe(location);
+      expect(router.canPop()).toBe(true);
+      nav(() => router.pop());
+      expect(view.getPathname()).toBe('/room');
+      nav(() => router.go(location));
+      // A second tap on the tab returns to the home as well.
+      fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
+      act(() => jest.runOnlyPendingTimers());
+      expect(view.getPathname()).toBe('/room');
+    },
+  );
+
   it('runs navigations the core asked for before the router was mounted', () => {
     const state = screenState();
     const container = new ProviderContainer({ overrides: state.overrides });

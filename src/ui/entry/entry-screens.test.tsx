@@ -1,5 +1,6 @@
 // The entry screens as a person meets them: found by role, label and text, over the app's
 // providers with the phone's native sides, the router and the service faked.
+import { useState } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, BackHandler, Linking, StyleSheet } from 'react-native';
 
@@ -56,6 +57,22 @@ describe('SplashScreen', () => {
     broken.show(<SplashScreen />);
     await settle(1400);
     expect(broken.navigator.locations).toEqual(['/welcome']);
+  });
+
+  it('leaves a page opened over it in place, and goes on once it is on top again', async () => {
+    const w = screenWorld();
+    let uncover = () => {};
+    function CoveredSplash() {
+      const [focused, setFocused] = useState(false);
+      uncover = () => setFocused(true);
+      return <SplashScreen focused={focused} />;
+    }
+    w.show(<CoveredSplash />);
+    await settle(3000);
+    expect(w.navigator.locations).toEqual([]);
+    act(() => uncover());
+    await settle(0);
+    expect(w.navigator.locations).toEqual(['/welcome']);
   });
 });
 

@@ -1,5 +1,5 @@
 // The first screen: the pulsing logo while the app decides where to start.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, useAnimatedValue } from 'react-native';
 
 import { debugLog } from '../../base/log';
@@ -24,24 +24,37 @@ export async function startLocation(readInviteToken: () => Promise<string | null
   }
 }
 
-export function SplashScreen() {
+export interface SplashScreenProps {
+  /** Whether the splash is the page on top. A page opened over it (a link) is not replaced. */
+  readonly focused?: boolean;
+}
+
+export function SplashScreen({ focused = true }: SplashScreenProps) {
   const container = useContainer();
   const pulse = useAnimatedValue(0);
   const fade = useAnimatedValue(0);
   const reduced = useReducedMotion();
-  const shown = useRef(true);
+  const [decided, setDecided] = useState<string | null>(null);
+  const gone = useRef(false);
 
   useEffect(() => {
-    shown.current = true;
+    let mounted = true;
     const store = container.read(secureStoreProvider);
     const wait = new Promise<void>((resolve) => setTimeout(resolve, splashMinimumMs));
     void Promise.all([startLocation(() => store.readInviteToken()), wait]).then(([location]) => {
-      if (shown.current) container.read(navigatorProvider).go(location);
+      if (mounted) setDecided(location);
     });
     return () => {
-      shown.current = false;
+      mounted = false;
     };
   }, [container]);
+
+  // A covered splash waits: it goes on only once it is on top again, and only once.
+  useEffect(() => {
+    if (decided === null || !focused || gone.current) return;
+    gone.current = true;
+    container.read(navigatorProvider).go(decided);
+  }, [container, decided, focused]);
 
   useEffect(() => {
     const intro = Animated.timing(fade, { toValue: 1, duration: 800, useNativeDriver: true });

@@ -2,7 +2,7 @@
 // navigation, keeps navigations asked for before the screens are mounted, and makes the current
 // location readable outside the views.
 import { dialogStackProvider } from './dialog-stack';
-import { redirect, type RedirectState } from './routing';
+import { pathOf, redirect, type RedirectState } from './routing';
 import { appConfigProvider } from '../../core/config';
 import { provider } from '../../base/container';
 import type { Navigator } from '../../base/navigator';
@@ -11,8 +11,11 @@ import { authStateProvider, roomSessionProvider } from '../../session/session-pr
 
 /** What the facade needs of the screen router once it is mounted. */
 export interface RouterDriver {
-  /** Replaces the whole page stack with the pages of the location. */
-  reset(location: string): void;
+  /**
+   * Replaces the whole page stack with the pages of the location; with homeBelow, the first
+   * page of the location's branch is put below it.
+   */
+  reset(location: string, homeBelow?: boolean): void;
   push(location: string): void;
   /** Puts the location in place of the page on top; without it the facade closes that page and pushes. */
   replace?(location: string): void;
@@ -26,6 +29,9 @@ export interface AppRouterDeps {
   /** Runs before a go replaces what is shown (closes open dialogs, which answer false). */
   readonly beforeGo?: () => void;
 }
+
+/** The pages stacked on the room's home within its branch: their page stack holds the home below. */
+const stackedOnRoomHome: ReadonlySet<string> = new Set(['/room/whiteboard', '/room/files', '/room/polls']);
 
 export type LocationListener = (location: string) => void;
 
@@ -51,7 +57,8 @@ export class AppRouter implements Navigator {
     const target = this.target(location);
     this.run((driver) => {
       this.deps.beforeGo?.();
-      driver.reset(target);
+      if (stackedOnRoomHome.has(pathOf(target))) driver.reset(target, true);
+      else driver.reset(target);
     });
   }
 

@@ -47,8 +47,23 @@ function deepStacks(state: StackState | undefined, out: string[] = []): string[]
   return out;
 }
 
+interface NamedState {
+  readonly routes: readonly { readonly name?: string; readonly state?: NamedState }[];
+}
+
+/** Whether the page stack at the bottom is the room shell whose home branch is already built. */
+function homeBranchBuilt(root: NamedState | undefined): boolean {
+  let stack = root;
+  // The router wraps the app's root stack in one route of its own.
+  if (stack?.routes.length === 1 && stack.routes[0]?.name === '__root') stack = stack.routes[0].state;
+  const shell = stack?.routes[0];
+  if (shell?.name !== 'room/(shell)') return false;
+  const home = shell.state?.routes.find((r) => r.name === '(home)');
+  return (home?.state?.routes.length ?? 0) > 0;
+}
+
 const expoDriver: RouterDriver = {
-  reset(location) {
+  reset(location, homeBelow) {
     const ref = store.navigationRef;
     // Every stack back to its first page, then that page replaced: nothing is left to go back to.
     if (ref.isReady()) {
@@ -56,7 +71,13 @@ const expoDriver: RouterDriver = {
         ref.dispatch({ type: 'POP_TO_TOP', target: key });
       }
     }
-    router.replace(location);
+    if (homeBelow && ref.isReady() && homeBranchBuilt(ref.getRootState() as NamedState | undefined)) {
+      // The home is at the bottom of its branch by now: the page goes on top of it.
+      router.push(location);
+      return;
+    }
+    // A branch built fresh starts at its layout's anchor, the home, below the page.
+    router.replace(location, homeBelow ? { withAnchor: true } : undefined);
   },
   push(location) {
     router.push(location);
