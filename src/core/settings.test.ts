@@ -71,6 +71,45 @@ describe('SettingsNotifier', () => {
     expect(s.container.read(settingsProvider).appLockEnabled).toBe(true);
   });
 
+  it('every change survives a restart of the app', async () => {
+    const s = await setup();
+    await s.settle();
+    const n = s.notifier();
+    await n.setMessageLifetime(120);
+    await n.setHapticFeedback(false);
+    await n.setVoiceDisguiseEnabled(true);
+    await n.setVoiceDisguisePitch(-1);
+    await n.setVoiceBoostLevel(2);
+    s.permissions.answers.camera = () => 'granted';
+    await n.setCamAccess(true);
+    await n.setAppLock(true, '135790');
+    s.container.dispose();
+
+    // A new process: the same box folder and secure store, everything built anew.
+    const boxes = new BoxStore();
+    await boxes.init(dir);
+    const prefs = new PreferencesService(boxes);
+    await prefs.open();
+    const again = new ProviderContainer({
+      overrides: [
+        preferencesServiceProvider.overrideWithValue(prefs),
+        secureStoreProvider.overrideWithValue(new SecureStore(s.keys, new FixedRandom())),
+        platformPermissionsProvider.overrideWithValue(s.permissions),
+        screenProtectionProvider.overrideWithValue(s.screen),
+      ],
+    });
+    await again.read(settingsProvider.notifier).startupChecks;
+    expect(again.read(settingsProvider)).toMatchObject({
+      messageLifetimeSeconds: 120,
+      hapticFeedback: false,
+      voiceDisguiseEnabled: true,
+      voiceDisguisePitch: -1,
+      voiceBoostLevel: 2,
+      camAccess: true,
+      appLockEnabled: true,
+    });
+  });
+
   it('turns screen capture blocking on at build, whatever "screenshotProtection" holds', async () => {
     const s = await setup({ prefs: { screenshotProtection: false } });
     s.container.read(settingsProvider);
