@@ -50,13 +50,10 @@ scenario('a PIN set on the settings page locks the room after an absence', async
   await a.reach('/auth/pin');
   assert.equal(await a.page.getByText('Your room').count(), 0);
 
-  // With the PIN unlock page built, the PIN opens the room again.
-  const one = a.page.getByRole('button', { name: '1', exact: true });
-  if ((await one.count()) > 0) {
-    for (const digit of pin) await a.click(digit);
-    await a.reach(/^\/(encryption-handshake|room)$/);
-    await a.reach('/room');
-    await a.see('Your room');
-  }
+  // The PIN opens the room again.
+  await a.see('Enter your PIN');
+  for (const digit of pin) await a.click(digit);
+  await a.reach('/room');
+  await a.see('Your room');
   assert.deepEqual(a.errors(), []);
 });
