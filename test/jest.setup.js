@@ -42,3 +42,9 @@ jest.mock('@sentry/react-native/dist/js/tracing/timeToDisplayFallback', () => {
     getTimeToInitialDisplayFallback: async (spanId) => fallbacks.get(spanId),
   };
 });
+
+// The PDF renderer is a native view: tests see a plain view with its test id.
+jest.mock('react-native-pdf-renderer', () => ({
+  __esModule: true,
+  default: jest.requireActual('react-native-pdf-renderer/src/mock').default,
+}));

@@ -43,6 +43,11 @@ export class VaultTempFolder {
     this.opened.add(path);
   }
 
+  /** True for an opened file of this folder that is still there to be viewed. */
+  holdsOpened(path: string): boolean {
+    return this.opened.has(path) && path.startsWith(`${this.path}/`) && !path.split(/[/\\]/).includes('..');
+  }
+
   async discardOpened(path: string): Promise<void> {
     this.opened.delete(path);
     await this.removeQuietly(path);

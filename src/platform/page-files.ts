@@ -23,6 +23,14 @@ export class PageFiles {
     return data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
   }
 
+  /** The file as a Blob of the given type, made without an extra copy; null when absent. */
+  blob(path: string, type: string): Blob | null {
+    const data = this.files.get(path);
+    if (data === undefined) return null;
+    if (data instanceof Blob) return data.type === type ? data : data.slice(0, data.size, type);
+    return new Blob([data as Uint8Array<ArrayBuffer>], { type });
+  }
+
   async write(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, bytes.slice());
   }

@@ -260,9 +260,23 @@ export class VaultTransfer implements VaultTransferPort {
     }
   }
 
-  /** Removes an opened file once its viewer is done with it. */
-  discardPlainFile(path: string): Promise<void> {
-    return this.folder.discardOpened(path);
+  /** True for a file this transfer opened into the vault folder and that is not discarded yet. */
+  isOpenedFile(path: string): boolean {
+    return this.folder.holdsOpened(path);
+  }
+
+  /** Removes an opened file once its viewer is done with it, with the folder made for it. */
+  async discardPlainFile(path: string): Promise<void> {
+    await this.folder.discardOpened(path);
+    const dir = path.slice(0, path.lastIndexOf('/'));
+    const inFolder =
+      dir.startsWith(`${this.folder.path}/`) && !dir.slice(this.folder.path.length + 1).includes('/');
+    if (!inFolder) return;
+    try {
+      await this.services.files.removeDirectory(dir);
+    } catch (err) {
+      debugLog(`[Vault] Could not remove an opened file's folder: ${String(err)}`);
+    }
   }
 
   /**

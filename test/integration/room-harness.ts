@@ -56,6 +56,7 @@ export interface Member {
   readonly room: RoomNotifier;
   readonly gateway: GatewayClient;
   readonly keyStore: RoomKeyStore;
+  readonly container: ProviderContainer;
   readonly notices: string[];
   readonly session: () => RoomSessionView;
   /** The member's session controller (its end operations). */
@@ -193,6 +194,7 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       controller: session,
       container,
       keyStore: container.read(roomKeyStoreProvider),
+      container,
       rejoin: async () => {
         const again = addTestMember(svc.context, roomId);
         await writeSession(again.token);

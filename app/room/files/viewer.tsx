@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { FileViewerScreen } from '../../../src/ui/room/pending-screens';
+import { FileViewerScreen } from '../../../src/ui/room/vault/file-viewer-screen';
 import { queryParam } from '../../../src/ui/shell/route-params';
 
 export default function FileViewerRoute() {

@@ -2,8 +2,4 @@
 import { pendingScreen } from '../shell/pending-screen';
 
 export const CollabBoardScreen = pendingScreen('Collab Board');
-export const FileVaultScreen = pendingScreen('Files');
 export const PollsScreen = pendingScreen('Active Polls');
-export const FileViewerScreen = pendingScreen<{ readonly path: string; readonly name: string }>(
-  'Secure File',
-);

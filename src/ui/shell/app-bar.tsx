@@ -1,8 +1,8 @@
 // Pieces of the app bars: the round icon badge, the back link, the logo and the brand title.
-import { useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppRouter } from './use-app-router';
+import { useMounted } from './use-mounted';
 import { AppIcon, type IconName } from './icons';
 import { AppPalette, AppText, withAlpha, withWeight } from './theme';
 
@@ -29,13 +29,7 @@ export interface BackLinkProps {
 /** Without an action: closes the top page, or goes to the room when there is none to close. */
 export function BackLink({ onPressed, icon = 'arrow-back', tooltip = 'Back' }: BackLinkProps) {
   const router = useAppRouter();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const onPress = () => {
     if (onPressed) return onPressed();
     if (router.canPop()) return router.pop();

@@ -124,6 +124,11 @@ export function peopleText(count: number): string | null {
   return count === 1 ? '1 person here' : `${count} people here`;
 }
 
+/** The number of people in the room ("1 person", "<n> people"). */
+export function peopleCountText(count: number): string {
+  return count === 1 ? '1 person' : `${count} people`;
+}
+
 /** The "+n" of the avatar row; none for three participants or fewer. */
 export function moreAvatarsText(count: number): string | null {
   if (count <= 3) return null;

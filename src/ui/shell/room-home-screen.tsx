@@ -36,12 +36,15 @@ import {
 import {
   AppPalette,
   AppText,
+  cardStyle,
   secondaryButtonStyle,
   primaryButtonStyle,
   withAlpha,
   withWeight,
 } from './theme';
 import { useAppRouter } from './use-app-router';
+import { useKeyStatus } from './use-key-status';
+import type { RoomKeyStatus } from '../../room/room-key-status';
 import {
   screenLockWarningDismissedProvider,
   securityStatusProvider,
@@ -49,20 +52,11 @@ import {
 } from '../../core/app-providers';
 import { settingsProvider } from '../../core/settings';
 import type { Participant } from '../../room/records';
-import { roomKeyStatusProvider, type RoomKeyStatus } from '../../room/room-key-status';
 import { roomNotifierProvider } from '../../room/room-providers';
 import { speakingParticipants } from '../../room/room-state';
 import { roomSessionProvider } from '../../session/session-providers';
 
 const liveBadgeText = '#4B2800';
-
-// While the key status is loading or failed, the key counts as unlocked and held.
-const assumedKeyStatus: RoomKeyStatus = { fingerprint: null, epoch: 0, hasCurrentKey: true, locked: false };
-
-function useKeyStatus(): RoomKeyStatus {
-  const key = useWatch(roomKeyStatusProvider);
-  return key.status === 'data' ? key.value : assumedKeyStatus;
-}
 
 const avatarFills = [AppPalette.deepAccent, AppPalette.deepAmber, AppPalette.deepGreen] as const;
 
@@ -422,16 +416,7 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   secondary: { color: AppPalette.textSecondary },
   gap16: { marginTop: 16 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    padding: 16,
-    borderRadius: 16,
-    backgroundColor: AppPalette.panel,
-    borderWidth: 1,
-    borderColor: AppPalette.outline,
-    gap: 12,
-  },
+  header: { ...cardStyle, flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1, minWidth: 0, gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 4 },
   checking: { flexDirection: 'row', alignItems: 'center', gap: 6 },

@@ -41,6 +41,15 @@ export const AppText = {
 
 export type AppTextRole = keyof typeof AppText;
 
+/** A rounded card of the room pages: panel fill, outline border. */
+export const cardStyle = {
+  padding: 16,
+  borderRadius: 16,
+  backgroundColor: AppPalette.panel,
+  borderWidth: 1,
+  borderColor: AppPalette.outline,
+} as const satisfies ViewStyle;
+
 /** A role at another weight, keeping its family (Android links each weight under one name). */
 export function withWeight(style: TextStyle, weight: FontWeight): TextStyle {
   const kind: FontKind = style.fontFamily?.startsWith('JetBrainsMono') ? 'mono' : 'sans';

@@ -1,1 +1,1 @@
-export { FileVaultScreen as default } from '../../../../src/ui/room/pending-screens';
+export { FileVaultScreen as default } from '../../../../src/ui/room/vault/file-vault-screen';
