@@ -56,7 +56,6 @@ export interface Member {
   readonly room: RoomNotifier;
   readonly gateway: GatewayClient;
   readonly keyStore: RoomKeyStore;
-  readonly container: ProviderContainer;
   readonly notices: string[];
   readonly session: () => RoomSessionView;
   /** The member's session controller (its end operations). */
@@ -194,7 +193,6 @@ export async function startRoomWorld(): Promise<RoomWorld> {
       controller: session,
       container,
       keyStore: container.read(roomKeyStoreProvider),
-      container,
       rejoin: async () => {
         const again = addTestMember(svc.context, roomId);
         await writeSession(again.token);
