@@ -29,6 +29,15 @@ import { secureKeyStoreProvider } from '../../src/platform/secure-key-store';
 import { vaultTempFilesProvider } from '../../src/platform/vault-temp-files';
 import { vaultTempFilesImpl } from '../../src/platform/vault-temp-files-impl';
 import { roomNotifierProvider } from '../../src/room/room-providers';
+import {
+  completeLocation,
+  destroyingDeps,
+  DestroyingRun,
+  destroyingLocation,
+  endingOutcomeProvider,
+  endRoomDeps,
+  EndRoomTrigger,
+} from '../../src/ui/room/ending/ending-runs';
 import type { RoomState } from '../../src/room/room-state';
 import { offlineOutboxProvider } from '../../src/session/offline-outbox';
 import { ConnectionStatus } from '../../src/session/room-session-state';
@@ -141,12 +150,15 @@ async function inRoom() {
   return { room, ana, bo, roomNotifier: ana.room() };
 }
 
-/** The destroying page: the local clear, the whole wipe, and a fresh room and session afterwards. */
+/** The destroying page's own steps, as the page runs them once it shows; then the completion page. */
 async function destroyingPage(p: Phone): Promise<void> {
-  await p.session().clearLocalSession();
-  await p.store().wipeAll();
-  p.container.invalidate(roomNotifierProvider);
-  p.container.invalidate(roomSessionProvider);
+  expect(p.navigator.last).toBe(destroyingLocation);
+  const oldSession = p.session();
+  await new DestroyingRun(destroyingDeps(p.container)).run();
+  expect(p.navigator.last).toBe(completeLocation);
+  // The completion page says "deleted" only for a confirmed wipe.
+  expect(p.container.read(endingOutcomeProvider).state.wipe).toBe('done');
+  expect(p.session()).not.toBe(oldSession);
 }
 
 const ends: [string, (w: Awaited<ReturnType<typeof inRoom>>) => Promise<void>, boolean][] = [
@@ -160,14 +172,26 @@ const ends: [string, (w: Awaited<ReturnType<typeof inRoom>>) => Promise<void>, b
   ],
   [
     'END ROOM',
-    async ({ ana, roomNotifier }) => {
-      roomNotifier.triggerBlackout();
-      await waitFor(() => ana.navigator.last === '/room/blackout/destroying', 10_000, 'destroying page');
+    async ({ ana }) => {
+      // The END ROOM page's trigger, held to the end; the service's blackout answers it.
+      const trigger = new EndRoomTrigger(endRoomDeps(ana.container));
+      expect(trigger.trigger()).toBe(true);
+      await waitFor(() => ana.navigator.last === destroyingLocation, 10_000, 'destroying page');
+      trigger.dispose();
+      await destroyingPage(ana);
+      expect(ana.container.read(endingOutcomeProvider).state.roomEndUnconfirmed).toBe(false);
+    },
+    false,
+  ],
+  [
+    'delete local data',
+    async ({ ana }) => {
+      // The delete page's button opens the destroying page; the service is not told.
+      ana.navigator.go(destroyingLocation);
       await destroyingPage(ana);
     },
     false,
   ],
-  ['delete local data', ({ ana }) => destroyingPage(ana), false],
   ['expiry', ({ ana }) => ana.session().expireSession(), true],
   ['leaving', ({ ana }) => ana.session().leaveRoom(), true],
   [
