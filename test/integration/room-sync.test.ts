@@ -49,6 +49,21 @@ describe('key rotation and re-sync between members', () => {
     await onState(a, (s) => s.messages.some((m) => m.text === 'me too'));
   });
 
+  it('opens what came during the lock once the key missed at a rotation notice is asked for', async () => {
+    const a = await world.join('Ana');
+    const b = await world.join('Bo');
+    // B misses its wrap: only the rotation notice reaches it.
+    b.gateway.off('room_rotation');
+    world.rotate();
+    await waitFor(() => a.notices.includes('info: Room key changed'), 10_000, 'A rotated');
+    await waitFor(async () => (await b.keyStore.loadRoomCipher(world.roomId)).isLocked(), 10_000, 'B locked');
+    await a.room.sendMessage('during the lock');
+    await onState(b, (s) => s.messages.length === 1, 'the text reaches B');
+    // Two seconds after the notice B asks, gets the key and opens what came meanwhile.
+    await waitFor(() => b.notices.includes('info: Room key changed'), 10_000, 'B asked for its key');
+    await onState(b, (s) => s.messages[0]?.text === 'during the lock', 'B opens it');
+  });
+
   it('delivers what A did offline to B in order after A reconnects', async () => {
     const a = await world.join('Ana');
     const b = await world.join('Bo');
