@@ -7,7 +7,7 @@ import { bindingMac } from '../../src/crypto/key-wrap-codec';
 import { waitFor } from '../../test/support/wait';
 import { addTestMember } from './gateway';
 import { startRoomService, type RoomService } from './server';
-import type { Room } from './state';
+import { snapshotFor, type Room } from './state';
 
 let service: RoomService;
 let room: Room;
@@ -72,6 +72,26 @@ describe('member_pubkey_publish', () => {
     expect(logs.some((l) => l.startsWith(`[RoomService] Key binding of ${nodeId.slice(0, 8)} refused`))).toBe(
       !accepted,
     );
+  });
+});
+
+describe('head count', () => {
+  const people = (reader: string) =>
+    (snapshotFor(room, reader).participants as { nodeId: string }[]).map((p) => p.nodeId).sort();
+
+  it('agrees with the events: a member gone without leaving is counted by no one', async () => {
+    const a = await online();
+    const b = await online();
+    const c = await online();
+    expect(people(a.nodeId)).toEqual([a.nodeId, b.nodeId, c.nodeId].sort());
+    c.socket.disconnect();
+    await waitFor(() =>
+      a.seen.some(([e, p]) => e === 'participant_left' && (p as { nodeId: string }).nodeId === c.nodeId),
+    );
+    // A member joining now reads the same two people the others were left with, and itself.
+    const late = addTestMember(service.context, room.id).nodeId;
+    expect(people(late)).toEqual([a.nodeId, b.nodeId, late].sort());
+    expect(people(b.nodeId)).toEqual([a.nodeId, b.nodeId].sort());
   });
 });
 

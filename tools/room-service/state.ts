@@ -274,10 +274,16 @@ export function roomEndsAt(room: Room): Date {
 }
 
 /** The room snapshot as the member with the given node id sees it. */
+/**
+ * The room as one member reads it. Its people are those connected, as the gateway's
+ * "participant_joined" and "participant_left" count them, and the reader itself (who may read
+ * before its socket has joined): a member who went away without leaving is not counted here,
+ * just as the others were told it left.
+ */
 export function snapshotFor(room: Room, nodeId: string): Record<string, unknown> {
   return {
     participants: [...room.members.values()]
-      .filter((m) => !m.left)
+      .filter((m) => !m.left && (m.online || m.nodeId === nodeId))
       .map((m) => ({ nodeId: m.nodeId, alias: m.alias })),
     files: room.files,
     polls: room.polls.map(({ voters, ...p }) => ({ ...p, hasVoted: voters.includes(nodeId) })),

@@ -5,13 +5,11 @@ import { randomInt } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { exportWebBundle } from './export-web';
+import { previewUsage, readPreviewCommands } from './preview-commands';
 import { findChromium, MissingToolError, requireOpenssl } from './tools';
 import { startWebRoomService } from './web-service';
-
-const usage = `Commands (type and press Enter): "invite" issues another invite link, "end" ends the room for everyone, Ctrl-C stops.`;
 
 async function main(): Promise<void> {
   requireOpenssl();
@@ -47,7 +45,7 @@ async function main(): Promise<void> {
     '',
     'Each invite link works once; the group link works for many, with the room PIN.',
     'Open each member in its own browser profile or private window: members are kept apart by browser storage.',
-    usage,
+    previewUsage,
     '',
   ];
   process.stdout.write(lines.join('\n'));
@@ -63,21 +61,15 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  if (process.stdin.isTTY) {
-    const input = createInterface({ input: process.stdin });
-    input.on('line', (line) => {
-      const command = line.trim().toLowerCase();
-      if (command === 'invite') {
-        process.stdout.write(`invite:      ${service.roomHost.issueInvite(room.id).link}\n`);
-      } else if (command === 'end') {
-        service.roomHost.endRoom(room.id);
-        process.stdout.write('The room has ended for everyone.\n');
-      } else if (command) {
-        process.stdout.write(`${usage}\n`);
-      }
-    });
-    input.on('close', stop);
-  }
+  readPreviewCommands(
+    process.stdin,
+    process.stdout,
+    {
+      invite: () => service.roomHost.issueInvite(room.id).link,
+      endRoom: () => service.roomHost.endRoom(room.id),
+    },
+    stop,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -4,10 +4,12 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 
 import { routeSlug } from '../../test/e2e/support/member';
 import { createServerCredentials } from '../room-service/ca';
 import { spkiFingerprint } from './certificates';
+import { previewUsage, readPreviewCommands } from './preview-commands';
 import { chromiumFlags, onPath } from './tools';
 
 describe('the key the browser trusts', () => {
@@ -62,5 +64,35 @@ describe('screenshot names', () => {
     ['/room/blackout/destroying/', 'room-blackout-destroying'],
   ])('%s is named %s', (route, name) => {
     expect(routeSlug(route)).toBe(name);
+  });
+});
+
+describe('the preview commands', () => {
+  it.each([
+    ['a pipe', false],
+    ['a terminal', true],
+  ])('come from %s, each answered by one line', async (_n, isTTY) => {
+    const input = Object.assign(new PassThrough(), { isTTY });
+    const output = new PassThrough();
+    const said: string[] = [];
+    output.on('data', (chunk: Buffer) => said.push(...chunk.toString().split('\n').filter(Boolean)));
+    let ended = 0;
+    let stopped = 0;
+    readPreviewCommands(
+      input,
+      output,
+      { invite: () => 'https://127.0.0.1:1/invite/0a1b2c3d#k=x', endRoom: () => void (ended += 1) },
+      () => void (stopped += 1),
+    );
+    input.end('invite\n  END \n\nwhat\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(said).toEqual([
+      'invite:      https://127.0.0.1:1/invite/0a1b2c3d#k=x',
+      'The room has ended for everyone.',
+      previewUsage,
+    ]);
+    expect(ended).toBe(1);
+    // Only a terminal's end of input stops the preview; a pipe's end leaves the page served.
+    expect(stopped).toBe(isTTY ? 1 : 0);
   });
 });
