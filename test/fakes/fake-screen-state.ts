@@ -14,6 +14,7 @@ import { roomNotifierProvider } from '../../src/room/room-providers';
 import type { RoomNotifier } from '../../src/room/room-notifier';
 import { initialRoomState, type RoomState } from '../../src/room/room-state';
 import type { AuthNotifier } from '../../src/session/auth-notifier';
+import { vaultTransferProvider, type VaultTransfer } from '../../src/room/vault-transfer';
 import { initialAuthState, type AuthState } from '../../src/session/auth-state';
 import type { RoomSessionNotifier } from '../../src/session/room-session';
 import {
@@ -134,6 +135,18 @@ export class FakeSession extends HeldState<RoomSessionState> {
 }
 
 export class FakeAuth extends HeldState<AuthState> {
+  /** The PIN page's countdown reads the flow's clock. */
+  readonly clock = () => new Date();
+  /** No PIN is right: the PIN page stays locked. */
+  async verifyPin(): Promise<boolean> {
+    this.calls.push('verifyPin');
+    return false;
+  }
+  async refreshPinLockout(): Promise<void> {}
+  markUnlocked(): void {
+    this.calls.push('markUnlocked');
+    this.update({ authenticated: true });
+  }
   lock(): void {
     this.calls.push('lock');
     this.update({ authenticated: false });
@@ -201,6 +214,11 @@ export function screenState(
       roomNotifierProvider.overrideWith(() => room as unknown as RoomNotifier),
       roomSessionProvider.overrideWith(() => session as unknown as RoomSessionNotifier),
       authStateProvider.overrideWith(() => auth as unknown as AuthNotifier),
+      // No file was opened through the vault: the viewer shows none.
+      vaultTransferProvider.overrideWithValue({
+        isOpenedFile: () => false,
+        discardPlainFile: async () => {},
+      } as unknown as VaultTransfer),
       settingsProvider.overrideWith(() => settings as unknown as SettingsNotifier),
     ],
   };
