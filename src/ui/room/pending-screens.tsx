@@ -2,4 +2,3 @@
 import { pendingScreen } from '../shell/pending-screen';
 
 export const CollabBoardScreen = pendingScreen('Collab Board');
-export const PollsScreen = pendingScreen('Active Polls');

@@ -1,1 +1,1 @@
-export { PollsScreen as default } from '../../../../src/ui/room/pending-screens';
+export { PollsScreen as default } from '../../../../src/ui/room/polls/polls-screen';
