@@ -1,7 +1,7 @@
 // The troubleshooting report's rows and text, and the connection check against the local room
 // service: healthy, stopped, and one that never answers.
 import { readFileSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { ApiClient, createHttpClient } from '../../src/core/api-client';
@@ -180,7 +180,11 @@ describe('the troubleshooting report', () => {
 
 describe('the connection check against the local room service', () => {
   let silent: Server | undefined;
-  afterEach(() => silent?.close());
+  const held: Socket[] = [];
+  afterEach(() => {
+    for (const socket of held.splice(0)) socket.destroy();
+    silent?.close();
+  });
   afterAll(() => PinnedHttp.reset());
 
   it('answers reachable while the service runs and unreachable once it has stopped', async () => {
@@ -204,7 +208,7 @@ describe('the connection check against the local room service', () => {
   });
 
   it('ends at its time limit when the service takes the connection and never answers', async () => {
-    silent = createServer(() => {});
+    silent = createServer((socket) => void held.push(socket));
     await new Promise<void>((resolve) => silent!.listen(0, '127.0.0.1', resolve));
     const port = (silent.address() as AddressInfo).port;
     const api = new ApiClient(
