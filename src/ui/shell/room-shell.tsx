@@ -19,6 +19,7 @@ import { badgeCount, formatTimeLeft, isFinalFiveMinutes, reconnectLook } from '.
 import { Tooltip } from './tooltip';
 import { AppPalette, AppText, withAlpha, withWeight } from './theme';
 import { MicStillOpenBanner } from '../voice/mic-still-open-banner';
+import { TalkControlsBubble } from '../voice/talk-controls-bubble';
 import { settingsProvider } from '../../core/settings';
 import { appLifecycleProvider } from '../../platform/app-lifecycle';
 import { chimePlayerFactoryProvider } from '../../platform/chime-player';
@@ -347,8 +348,24 @@ function useRoomShellEffects(): void {
   }, [container, overlay, router]);
 }
 
+/** The talk controls float over the room's pages from the shell's first frame until it goes. */
+function useTalkControlsBubble() {
+  const overlay = useOverlay();
+  useEffect(() => {
+    let entry: { remove(): void } | null = null;
+    const frame = requestAnimationFrame(() => {
+      entry = overlay.insert(<TalkControlsBubble />);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      entry?.remove();
+    };
+  }, [overlay]);
+}
+
 export function RoomShell({ children }: { readonly children?: ReactNode }) {
   useRoomShellEffects();
+  useTalkControlsBubble();
   const status = useWatch(roomSessionProvider, (s) => s.status);
   const networkTrouble = useWatch(roomSessionProvider, (s) => s.networkTrouble);
   return (

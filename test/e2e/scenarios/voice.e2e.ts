@@ -122,6 +122,20 @@ scenario(
     await settled(b);
     await b.photograph('voice-after');
 
+    // From the room's home page, through the talk-controls bubble.
+    await a.click('Dashboard', 'tab');
+    await a.reach('/room');
+    await a.click('Talk controls');
+    const ptt = a.control('Push to talk. Hold to speak.');
+    await ptt.hover();
+    await a.page.mouse.down();
+    await a.see('Transmitting');
+    await b.see('RECEIVING');
+    await settled(a);
+    await a.photograph('room-bubble');
+    await a.page.mouse.up();
+    await b.see('STANDBY');
+
     await b.click('2 people');
     await b.see('In this room');
     await settled(b);
