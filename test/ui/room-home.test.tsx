@@ -26,7 +26,11 @@ const poll = (question: string, hasVoted: boolean): Poll => ({
   creatorAlias: null,
 });
 
-async function openHome(state: ScreenState = screenState(), key?: RoomKeyStatus, screenLockPresent = true) {
+async function openHome(
+  state: ScreenState = screenState(),
+  key?: RoomKeyStatus,
+  screenLockPresent: boolean | 'unknown' = true,
+) {
   const pushes: string[] = [];
   const driver: RouterDriver = {
     reset: (l) => void pushes.push(`go ${l}`),
@@ -264,6 +268,11 @@ describe('room home ways out and warnings', () => {
 
   it('shows no warning with the app lock on', async () => {
     await openHome(screenState({ settings: { appLockEnabled: true } }), undefined, false);
+    expect(screen.queryByText('Your phone has no screen lock')).toBeNull();
+  });
+
+  it('claims no missing screen lock where the platform cannot tell', async () => {
+    await openHome(screenState(), undefined, 'unknown');
     expect(screen.queryByText('Your phone has no screen lock')).toBeNull();
   });
 });
