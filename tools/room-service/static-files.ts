@@ -26,6 +26,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.wav': 'audio/wav',
   '.mp3': 'audio/mpeg',
   '.map': 'application/json',
+  '.wasm': 'application/wasm',
 };
 
 type Headers = Readonly<Record<string, string | readonly string[] | undefined>>;

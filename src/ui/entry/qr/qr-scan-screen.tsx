@@ -10,6 +10,7 @@ import { navigatorProvider } from '../../../base/navigator';
 import type { ProviderContainer } from '../../../base/container';
 import { appConfigProvider } from '../../../core/config';
 import { noticeHostProvider, showScreenNotice } from '../../../core/notice-service';
+import { prepareBarcodeDecoder } from '../../../platform/barcode-decoder';
 import { authStateProvider } from '../../../session/session-providers';
 import { BackLink } from '../../shell/app-bar';
 import { AppButton } from '../../shell/buttons';
@@ -121,6 +122,7 @@ function RoundButton({
 
 export function QrScanScreen() {
   const container = useContainer();
+  useState(prepareBarcodeDecoder);
   const [model, s] = useScreenModel(() => new QrScanModel(qrScanDeps(container)));
   const [cameraFailed, setCameraFailed] = useState(false);
   const close = () => {

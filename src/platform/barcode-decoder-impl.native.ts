@@ -1,0 +1,2 @@
+// The phone's camera decodes the codes itself.
+export function prepareBarcodeDecoder(): void {}

@@ -1,0 +1,2 @@
+// Node: there is no camera to decode for.
+export function prepareBarcodeDecoder(): void {}
