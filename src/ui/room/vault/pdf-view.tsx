@@ -1,11 +1,9 @@
 // Android: the system's PDF renderer, pages one under another, each fitted to the view's width.
 import PdfRendererView from 'react-native-pdf-renderer';
 
-export interface PdfViewProps {
-  readonly uri: string;
-  readonly name: string;
-  readonly onError: () => void;
-}
+import type { PdfViewProps } from './pdf-view-props';
+
+export type { PdfViewProps };
 
 export function PdfView({ uri, onError }: PdfViewProps) {
   return (

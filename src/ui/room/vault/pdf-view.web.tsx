@@ -1,6 +1,6 @@
 // Web preview: the browser's own PDF viewer over the page's bytes (the viewer screen shows a PDF
 // here only where the browser has one).
-import type { PdfViewProps } from './pdf-view';
+import type { PdfViewProps } from './pdf-view-props';
 
 export type { PdfViewProps };
 
