@@ -2,7 +2,8 @@
 import type { Override } from '../base/container';
 import { roomVoiceFactoryProvider } from '../room/room-providers';
 import { roomVoiceFactory } from '../voice/room-voice-providers';
+import { platformBindings } from './platform-bindings';
 
 export function upperBindings(): Override[] {
-  return [roomVoiceFactoryProvider.overrideWithValue(roomVoiceFactory)];
+  return [roomVoiceFactoryProvider.overrideWithValue(roomVoiceFactory), ...platformBindings()];
 }

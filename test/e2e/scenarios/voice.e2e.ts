@@ -141,7 +141,14 @@ scenario(
     await settled(b);
     await b.photograph('people-sheet');
 
-    for (const m of [a, b]) assert.deepEqual(m.errors(), []);
+    for (const m of [a, b]) {
+      // The page asks no public STUN server for its address: the service handed out none.
+      const servers = await m.page.evaluate<number[]>(
+        `window.__peerConnections.map((pc) => pc.getConfiguration().iceServers.length)`,
+      );
+      assert.ok(servers.length > 0 && servers.every((n) => n === 0), `${m.name}: ICE servers ${servers}`);
+      assert.deepEqual(m.errors(), []);
+    }
   },
   { timeoutMs: 180_000 },
 );
