@@ -16,6 +16,7 @@ export interface TooltipProps {
   readonly role?: 'button' | 'text';
   readonly style?: StyleProp<ViewStyle>;
   readonly hitSlop?: number;
+  readonly disabled?: boolean;
   readonly testID?: string;
 }
 
@@ -27,6 +28,7 @@ export function Tooltip({
   role = 'button',
   style,
   hitSlop,
+  disabled,
   testID,
 }: TooltipProps) {
   const [shown, setShown] = useState(false);
@@ -49,6 +51,8 @@ export function Tooltip({
     <Pressable
       accessibilityRole={role}
       accessibilityLabel={message}
+      accessibilityState={disabled ? { disabled: true } : undefined}
+      disabled={disabled}
       onPress={showOnPress ? show : onPress}
       onLongPress={show}
       hitSlop={hitSlop}

@@ -4,7 +4,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -18,6 +17,7 @@ import { useContainer, useWatch } from '../../shell/container-scope';
 import { AppIcon } from '../../shell/icons';
 import { EmptyState } from '../../shell/pages';
 import { RoomKeyBanner, roomKeyBannerMargins } from '../../shell/room-key-banner';
+import { Tooltip } from '../../shell/tooltip';
 import { AppPalette, AppText } from '../../shell/theme';
 import { noticeColors, noticeHostProvider, showScreenNotice } from '../../../core/notice-service';
 import { settingsProvider } from '../../../core/settings';
@@ -126,20 +126,13 @@ function Composer({ locked }: { locked: boolean }) {
         <Text style={[AppText.labelSmall, { color: AppPalette.green }]}>End-to-end encrypted</Text>
       </View>
       <View style={styles.field}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Share a file"
-          accessibilityState={{ disabled: locked }}
-          disabled={locked}
-          onPress={() => void share()}
-          style={styles.share}
-        >
+        <Tooltip message="Share a file" disabled={locked} onPress={() => void share()} style={styles.share}>
           <AppIcon
             name="attach-file"
             size={22}
             color={locked ? AppPalette.textMuted : AppPalette.textSecondary}
           />
-        </Pressable>
+        </Tooltip>
         <TextInput
           value={text}
           onChangeText={setText}

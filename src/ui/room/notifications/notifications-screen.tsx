@@ -1,12 +1,13 @@
 // "/room/notifications": the room's in-room notifications, newest first, with how long ago each
 // came, and "Clear all". The ages are worked out when the list is built; no timer refreshes them.
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackLink } from '../../shell/app-bar';
 import { useContainer, useWatch } from '../../shell/container-scope';
 import { AppIcon, iconForCodePoint } from '../../shell/icons';
 import { EmptyState } from '../../shell/pages';
+import { Tooltip } from '../../shell/tooltip';
 import { AppPalette, AppText, colorOfArgb, withAlpha, withWeight } from '../../shell/theme';
 import type { RoomNotification } from '../../../room/records';
 import { roomNotifierProvider } from '../../../room/room-providers';
@@ -56,20 +57,13 @@ export function NotificationsScreen() {
         <Text accessibilityRole="header" numberOfLines={1} style={styles.barTitle}>
           Notifications Center
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Clear all"
-          accessibilityState={{ disabled: empty }}
-          disabled={empty}
-          onPress={clearAll}
-          style={styles.action}
-        >
+        <Tooltip message="Clear all" disabled={empty} onPress={clearAll} style={styles.action}>
           <AppIcon
             name={iconForCodePoint(0xe1bc)}
             size={24}
             color={empty ? AppPalette.textMuted : AppPalette.red}
           />
-        </Pressable>
+        </Tooltip>
       </View>
       {empty ? (
         <EmptyState
