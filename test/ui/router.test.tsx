@@ -55,9 +55,9 @@ describe('routes', () => {
       ['/token-auth', 'Join a room'],
       ['/qr-auth', 'Elvar'],
       ['/auth/pin', null],
-      ['/auth/invalid', 'Invite invalid'],
-      ['/error/connection-lost', 'Connection lost'],
-      ['/error/session-expired', 'Session expired'],
+      ['/auth/invalid', "This invite didn't work"],
+      ['/error/connection-lost', 'Cannot reach the room'],
+      ['/error/session-expired', 'Your session has ended'],
       ['/encryption-handshake', 'Joining room...'],
       ['/create-alias', 'Your identity'],
       ['/room/device-integrity', 'Device Check'],
@@ -72,7 +72,8 @@ describe('routes', () => {
       ['/room/blackout', 'End this room for everyone?'],
       ['/room/blackout/confirm', 'Delete Local Data'],
       ['/room/blackout/destroying', 'Clearing this phone…'],
-      ['/room/files/viewer', 'Secure File'],
+      // A path the vault did not open shows no file.
+      ['/room/files/viewer', 'File Not Available'],
     ];
     for (const [location, title] of pages) {
       nav(() => router.go(location));
@@ -170,7 +171,8 @@ describe('routes', () => {
     });
     expect(view.getPathname()).toBe('/room/files/viewer');
     expect(view.getSearchParams()).toMatchObject({ path: '/cache/a.png' });
-    expect(screen.getByRole('header', { name: 'Secure File' })).toBeTruthy();
+    // The vault opened no such file: the viewer shows none, on a page of its own.
+    expect(screen.getByRole('header', { name: 'File Not Available' })).toBeTruthy();
     expect(screen.queryByRole('tab', { name: 'Dashboard' })).toBeNull();
     nav(() => router.pop());
     await act(async () => {});
