@@ -50,8 +50,14 @@ scenario('a PIN set on the settings page locks the room after an absence', async
   await a.reach('/auth/pin');
   assert.equal(await a.page.getByText('Your room').count(), 0);
 
-  // The PIN opens the room again.
+  // A wrong PIN is refused and counted; the dots clear for the next try.
   await a.see('Enter your PIN');
+  for (const digit of '000000') await a.click(digit);
+  await a.see('Wrong PIN. 2 tries left before a short wait.');
+  await a.photograph('auth-pin-wrong');
+  await a.page.waitForTimeout(900);
+
+  // The PIN opens the room again.
   for (const digit of pin) await a.click(digit);
   await a.reach('/room');
   await a.see('Your room');

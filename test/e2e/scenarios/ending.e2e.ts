@@ -4,21 +4,10 @@
 import assert from 'node:assert/strict';
 
 import type { Member } from '../support/member';
-import { scenario, type World } from '../support/world';
+import { enterRoom } from '../support/entry';
+import { scenario } from '../support/world';
 
 const emptyStorage = { localStorage: [], sessionStorage: [], cookies: '', indexedDb: [], caches: [] };
-
-async function join(world: World, name: string, alias: string): Promise<Member> {
-  const m = await world.member(name);
-  await m.page.setViewportSize({ width: 360, height: 740 });
-  await m.open(world.invite());
-  await m.reach('/create-alias');
-  await m.fill('Your name in this room', alias);
-  await m.click('Join room');
-  await m.reach('/room');
-  await m.see('Your room');
-  return m;
-}
 
 async function seeCleared(m: Member): Promise<void> {
   await m.reach('/room/blackout/complete', 30_000);
@@ -28,8 +17,8 @@ async function seeCleared(m: Member): Promise<void> {
 }
 
 scenario('END ROOM held for two seconds clears both phones', async (world) => {
-  const a = await join(world, 'A', 'Ada');
-  const b = await join(world, 'B', 'Bo');
+  const a = await enterRoom(world, 'A', 'Ada');
+  const b = await enterRoom(world, 'B', 'Bo');
   await a.see('2 people here');
   await b.click('Messaging', 'tab');
   await b.reach('/room/messaging');
@@ -53,8 +42,8 @@ scenario('END ROOM held for two seconds clears both phones', async (world) => {
 });
 
 scenario('deleting the local data clears this phone only', async (world) => {
-  const a = await join(world, 'A', 'Ada');
-  const b = await join(world, 'B', 'Bo');
+  const a = await enterRoom(world, 'A', 'Ada');
+  const b = await enterRoom(world, 'B', 'Bo');
   await a.see('2 people here');
   // The page the connection-lost page's "Delete data" opens, reached inside the page (a reload
   // would lose the room's keys, which live in the page's memory).
