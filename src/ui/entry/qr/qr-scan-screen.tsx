@@ -237,7 +237,6 @@ const styles = StyleSheet.create({
     height: 48,
     borderColor: AppPalette.green,
     borderRadius: 4,
-    boxShadow: `0 0 12px ${withAlpha(AppPalette.green, 0.6)}`,
   },
   scanLine: {
     position: 'absolute',
