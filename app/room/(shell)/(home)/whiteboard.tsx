@@ -1,1 +1,1 @@
-export { CollabBoardScreen as default } from '../../../../src/ui/room/pending-screens';
+export { CollabBoardScreen as default } from '../../../../src/ui/room/board/collab-board-screen';

@@ -1,12 +1,10 @@
 // The polls page and the create-poll dialog over room records fed through the container.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { ProviderContainer } from '../../../base/container';
 import type { Poll } from '../../../room/records';
 import type { RoomKeyStatus } from '../../../room/room-key-status';
-import { roomNotifierProvider } from '../../../room/room-providers';
-import { ContainerScope } from '../../shell/container-scope';
-import { FakeRoom, keyOverrides, screenState } from '../../../../test/fakes/fake-screen-state';
+import { FakeRoom } from '../../../../test/fakes/fake-screen-state';
+import { showRoomPage } from '../../../../test/support/room-screen';
 import { checkPoll, duplicateOptionsHint } from './poll-rules';
 import { PollsScreen } from './polls-screen';
 
@@ -32,22 +30,7 @@ const poll = (votes: number[], hasVoted: boolean, creatorAlias: string | null = 
 });
 
 async function open(polls: Poll[], key: RoomKeyStatus = unlocked) {
-  const state = screenState({ room: { polls } });
-  const room = new PollRoom(state.room.state);
-  const container = new ProviderContainer({
-    overrides: [
-      ...state.overrides,
-      ...keyOverrides(key),
-      roomNotifierProvider.overrideWith(() => room as never),
-    ],
-  });
-  render(
-    <ContainerScope container={container}>
-      <PollsScreen />
-    </ContainerScope>,
-  );
-  await act(async () => {});
-  return room;
+  return showRoomPage((s) => new PollRoom(s), { polls }, key, <PollsScreen />);
 }
 
 describe('PollsScreen', () => {
