@@ -7,9 +7,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BrandTitle } from '../shell/app-bar';
 import { AppPalette, AppText, withWeight } from '../shell/theme';
 
-export function EntryAppBar({ leading }: { readonly leading?: ReactNode }) {
+export function EntryAppBar({
+  leading,
+  borderless,
+}: {
+  readonly leading?: ReactNode;
+  /** Without the line under the bar (over a camera picture). */
+  readonly borderless?: boolean;
+}) {
   return (
-    <View style={entryStyles.bar}>
+    <View style={[entryStyles.bar, borderless ? entryStyles.borderless : null]}>
       {leading}
       <BrandTitle />
     </View>
@@ -63,6 +70,7 @@ export const entryStyles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: AppPalette.outline,
   },
+  borderless: { borderBottomWidth: 0 },
   screen: { flex: 1, backgroundColor: AppPalette.page },
   fill: { flex: 1 },
   scroll: { padding: 24 },

@@ -133,7 +133,7 @@ export function QrScanScreen() {
 
   return (
     <SafeAreaView style={styles.page}>
-      <EntryAppBar leading={<BackLink tooltip="Back" />} />
+      <EntryAppBar leading={<BackLink tooltip="Back" />} borderless />
       {cameraFailed ? (
         <View style={styles.fill}>
           <EmptyState
