@@ -62,3 +62,17 @@ scenario('deleting the local data clears this phone only', async (world) => {
   await b.see('1 person here');
   assert.deepEqual(b.errors(), []);
 });
+
+scenario("the host's blackout clears both phones on their room pages", async (world) => {
+  const a = await enterRoom(world, 'A', 'Ada');
+  const b = await enterRoom(world, 'B', 'Bo');
+  await a.see('2 people here');
+  await b.click('Messaging', 'tab');
+  await b.reach('/room/messaging');
+  world.service.gateway.blackout(world.room.id);
+  for (const m of [a, b]) await seeCleared(m);
+  // Back from the completion page draws nothing of the room again.
+  await a.page.goBack();
+  await a.leave(/^\/room\/blackout\/complete$/);
+  assert.equal(await a.page.getByText('Your room').count(), 0);
+});
