@@ -334,6 +334,18 @@ export function createBucketHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
+    // A page on the service's origin uploads here across origins, as to any storage bucket.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204, {
+        'access-control-allow-methods': 'PUT',
+        'access-control-allow-headers': 'content-type',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     for (const intercept of ctx.interceptors) {
       const reply = intercept(req.method ?? 'PUT', url.pathname);
       if (reply) {

@@ -19,8 +19,10 @@ export async function startWebRoomService(
   options: { port?: number; webRoot?: string; credentials?: ServerCredentials } = {},
 ): Promise<WebRoomService> {
   const credentials = options.credentials ?? createServerCredentials();
+  // The bucket shows the same key, so the browser trusts the presigned uploads as well.
   const service = await startRoomService({
     credentials,
+    bucketCredentials: credentials,
     webRoot: options.webRoot ?? webExportFolder,
     ...(options.port ? { port: options.port } : {}),
   });
