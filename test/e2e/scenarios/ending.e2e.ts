@@ -1,11 +1,12 @@
-// A member holds END ROOM while the other is on a room page too: both phones are cleared and say
-// so on the completion page, with nothing of the room left in the page's storage. A member who
-// deletes the local data ends on the same page without ending the room for the other.
+// A member holds END ROOM, or the host blacks the room out, while both members are on room pages:
+// both phones are cleared and say so on the completion page, with nothing of the room left in the
+// page's storage. A member who deletes the local data ends on the same page without ending the
+// room for the other.
 import assert from 'node:assert/strict';
 
 import type { Member } from '../support/member';
 import { enterRoom } from '../support/entry';
-import { scenario } from '../support/world';
+import { scenario, type World } from '../support/world';
 
 const emptyStorage = { localStorage: [], sessionStorage: [], cookies: '', indexedDb: [], caches: [] };
 
@@ -16,12 +17,18 @@ async function seeCleared(m: Member): Promise<void> {
   assert.deepEqual(m.errors(), []);
 }
 
-scenario('END ROOM held for two seconds clears both phones', async (world) => {
+/** Two members in the room, one on its home and one on the messages page. */
+async function twoOnRoomPages(world: World): Promise<[Member, Member]> {
   const a = await enterRoom(world, 'A', 'Ada');
   const b = await enterRoom(world, 'B', 'Bo');
   await a.see('2 people here');
   await b.click('Messaging', 'tab');
   await b.reach('/room/messaging');
+  return [a, b];
+}
+
+scenario('END ROOM held for two seconds clears both phones', async (world) => {
+  const [a, b] = await twoOnRoomPages(world);
 
   await a.click('EMERGENCY SECURE EXIT');
   await a.reach('/room/blackout');
@@ -64,11 +71,7 @@ scenario('deleting the local data clears this phone only', async (world) => {
 });
 
 scenario("the host's blackout clears both phones on their room pages", async (world) => {
-  const a = await enterRoom(world, 'A', 'Ada');
-  const b = await enterRoom(world, 'B', 'Bo');
-  await a.see('2 people here');
-  await b.click('Messaging', 'tab');
-  await b.reach('/room/messaging');
+  const [a, b] = await twoOnRoomPages(world);
   world.service.gateway.blackout(world.room.id);
   for (const m of [a, b]) await seeCleared(m);
   // Back from the completion page draws nothing of the room again.
