@@ -92,16 +92,21 @@ async function appPair(browser: Browser, web: WebRoomService): Promise<number> {
 
 /**
  * The plain job: a microphone and one peer connection a side; the offer, the answer and each
- * candidate go out the moment they exist, and early candidates wait for the description.
+ * candidate go out the moment they exist, straight to the other page over a broadcast channel
+ * (the fastest hand-off two pages of one origin have), and early candidates wait for the
+ * description.
  */
 const rawSide = `(() => {
   const early = [];
   let described = false;
+  const channel = new BroadcastChannel('raw-voice');
+  channel.onmessage = (e) => void raw.receive(e.data);
+  const signal = (m) => channel.postMessage(m);
   const connection = () => {
     if (raw.pc) return raw.pc;
     const pc = new RTCPeerConnection({ iceServers: [] });
     raw.pc = pc;
-    pc.onicecandidate = (e) => { if (e.candidate) window.__signal({ candidate: e.candidate.toJSON() }); };
+    pc.onicecandidate = (e) => { if (e.candidate) signal({ candidate: e.candidate.toJSON() }); };
     for (const t of raw.stream.getTracks()) pc.addTrack(t, raw.stream);
     return pc;
   };
@@ -112,7 +117,7 @@ const rawSide = `(() => {
     async call() {
       const pc = connection();
       await pc.setLocalDescription(await pc.createOffer());
-      window.__signal({ description: pc.localDescription.toJSON() });
+      signal({ description: pc.localDescription.toJSON() });
     },
     async receive(m) {
       const pc = connection();
@@ -126,7 +131,7 @@ const rawSide = `(() => {
       for (const c of early.splice(0)) await pc.addIceCandidate(c);
       if (m.description.type === 'offer') {
         await pc.setLocalDescription(await pc.createAnswer());
-        window.__signal({ description: pc.localDescription.toJSON() });
+        signal({ description: pc.localDescription.toJSON() });
       }
     },
   };
@@ -134,18 +139,11 @@ const rawSide = `(() => {
 })()`;
 
 async function rawPair(browser: Browser, web: WebRoomService): Promise<number> {
-  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
+  // One context, so the two pages share the broadcast channel.
+  const context = await browser.newContext();
   try {
-    const [a, b] = (await Promise.all(contexts.map((c) => c.newPage()))) as [Page, Page];
-    const deliver = (to: Page) => (_source: unknown, message: unknown) =>
-      void to
-        .evaluate(
-          (m) => (window as never as { __raw: { receive(x: unknown): Promise<void> } }).__raw.receive(m),
-          message,
-        )
-        .catch(() => undefined);
-    await a.exposeBinding('__signal', deliver(b));
-    await b.exposeBinding('__signal', deliver(a));
+    const a = await context.newPage();
+    const b = await context.newPage();
     for (const page of [a, b]) {
       await page.addInitScript(firstPacketProbe);
       await page.addInitScript(rawSide);
@@ -157,7 +155,7 @@ async function rawPair(browser: Browser, web: WebRoomService): Promise<number> {
     await b.evaluate('window.__raw.call()');
     return await spanAtoB(a, b);
   } finally {
-    await Promise.all(contexts.map((c) => c.close()));
+    await context.close();
   }
 }
 
