@@ -52,6 +52,9 @@ export function RoomDialog({
 /** The look of the dialogs' text fields. */
 export const dialogFieldStyle = {
   ...AppText.bodyLarge,
+  // A browser text field has a width of its own; the dialog's width decides.
+  minWidth: 0,
+  alignSelf: 'stretch',
   color: AppPalette.text,
   paddingHorizontal: 12,
   paddingVertical: 10,

@@ -104,7 +104,7 @@ export function CreatePollSheet({ onCreate, onClose }: CreatePollSheetProps) {
 const styles = StyleSheet.create({
   heading: { marginTop: 16, marginBottom: 8, color: AppPalette.text },
   optionRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8, gap: 8 },
-  optionField: { flex: 1 },
+  optionField: { flex: 1, width: 0 },
   remove: { padding: 4 },
   add: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8, alignSelf: 'flex-start' },
   hint: { color: AppPalette.red, marginTop: 8 },
