@@ -27,7 +27,16 @@ export function roomNotifierDeps(ref: Ref): RoomNotifierDeps {
     listenSession: (listener) => session.subscribe(listener),
     listenSessionEnding: (listener) => session.onEnding(listener),
     gateway: () => session.gateway,
-    endSession: (blackout) => session.endSession(blackout),
+    // An end the app's close cut short has no one to tell: the pending wipe finishes it at the
+    // next start.
+    endSession: async (blackout) => {
+      if (container.disposed) return;
+      try {
+        await session.endSession(blackout);
+      } catch (err) {
+        if (!container.disposed) throw err;
+      }
+    },
     keyStore: ref.read(roomKeyStoreProvider),
     fetchRoomSnapshot: (roomId) => container.read(apiClientProvider).fetchRoomSnapshot(roomId),
     readAccessToken: () => secureStore.readAccessToken(),
