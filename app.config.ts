@@ -36,6 +36,8 @@ const config: ExpoConfig = {
   // Links reach the app only as elvar:// or as the web host's invite and group links.
   scheme: 'elvar',
   userInterfaceStyle: 'dark',
+  // The browser preview's page title: the app's title, as its root names it.
+  web: { name: 'Elvar Secure Collaboration' },
   android: {
     package: 'app.elvar.mobile',
     intentFilters: [

@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type View
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BrandTitle } from '../shell/app-bar';
-import { AppPalette, AppText, withWeight } from '../shell/theme';
+import { AppPalette, AppText, fieldTextStyle, withWeight } from '../shell/theme';
 
 export function EntryAppBar({
   leading,
@@ -81,7 +81,7 @@ export const entryStyles = StyleSheet.create({
   label: { ...withWeight(AppText.labelSmall, 700), letterSpacing: 1.5 },
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, paddingLeft: 12, minHeight: 52 },
   // No width of its own: a browser's input would otherwise push the field's buttons out.
-  input: { flex: 1, minWidth: 0, ...AppText.bodyLarge, paddingVertical: 12 },
+  input: { flex: 1, minWidth: 0, ...AppText.bodyLarge, paddingVertical: 12, ...fieldTextStyle },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   rowText: { flex: 1 },

@@ -2,13 +2,14 @@
 // providers with the phone's native sides, the router and the service faked.
 import { useState } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, BackHandler, Linking, StyleSheet } from 'react-native';
+import { AccessibilityInfo, BackHandler, Dimensions, Linking, StyleSheet } from 'react-native';
 
 import { linkLauncherProvider } from '../../core/app-providers';
 import { ApiException, RoomPinRequiredException } from '../../core/api-errors';
 import { SecureStoreKeys } from '../../core/secure-store';
 import { secureKeyStoreProvider } from '../../platform/secure-key-store';
 import { appSettingsPageProvider } from '../../platform/app-settings-page';
+import { hapticsProvider } from '../../platform/haptics';
 import { roomSessionProvider, authStateProvider } from '../../session/session-providers';
 import { ConnectionStatus, emptySessionState } from '../../session/room-session-state';
 import { RoomSessionNotifier } from '../../session/room-session';
@@ -85,6 +86,32 @@ describe('WelcomeScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
     expect(w.navigator.locations).toEqual(['/token-auth']);
     expect(w.permissions.calls).toEqual([]);
+  });
+
+  it('follows a swipe while it moves: past the middle the second page is the page, and back again', () => {
+    const w = screenWorld();
+    const selection = jest.spyOn(w.container.read(hapticsProvider), 'selection');
+    w.show(<WelcomeScreen />);
+    const pager = screen.getByTestId('welcome-pager');
+    const { width } = Dimensions.get('window');
+    const swipeTo = (x: number) =>
+      fireEvent.scroll(pager, {
+        nativeEvent: {
+          contentOffset: { x, y: 0 },
+          contentSize: { width: 2 * width, height: 1 },
+          layoutMeasurement: { width, height: 1 },
+        },
+      });
+    swipeTo(0.4 * width);
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeTruthy();
+    swipeTo(0.6 * width);
+    expect(screen.getByRole('button', { name: 'Get started' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Skip' })).toBeNull();
+    swipeTo(0.3 * width);
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeTruthy();
+    // One selection click for each page change, none for the moves in between.
+    expect(selection).toHaveBeenCalledTimes(2);
   });
 
   it('on the second page asks for notifications before the join screen, and links the legal pages', async () => {

@@ -10,7 +10,14 @@ import { showConfirmDialog } from '../shell/confirm-dialog';
 import { useContainer } from '../shell/container-scope';
 import { AppIcon, type IconName } from '../shell/icons';
 import { ElvarLoader, ElvarLoaderSize } from '../shell/motion';
-import { AppPalette, AppText, secondaryButtonStyle, withAlpha, withWeight } from '../shell/theme';
+import {
+  AppPalette,
+  AppText,
+  fieldTextStyle,
+  secondaryButtonStyle,
+  withAlpha,
+  withWeight,
+} from '../shell/theme';
 import { EntryForm, entryStyles, fieldBorder } from './entry-chrome';
 import { linkRedeemDeps } from './entry-deps';
 import {
@@ -201,6 +208,7 @@ const styles = StyleSheet.create({
   textCentre: { textAlign: 'center' },
   wrongPin: { color: AppPalette.red, textAlign: 'center' },
   pin: {
+    ...fieldTextStyle,
     ...withWeight(AppText.headlineMedium, 700),
     letterSpacing: 10,
     textAlign: 'center',

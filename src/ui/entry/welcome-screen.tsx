@@ -224,58 +224,87 @@ function JoinSteps({ reduced }: { readonly reduced: boolean }) {
 function PageView({
   page,
   width,
+  height,
   index,
   reduced,
 }: {
   readonly page: OnboardingPage;
   readonly width: number;
+  /** The pager's height: the page scrolls within it. */
+  readonly height: number;
   readonly index: number;
   readonly reduced: boolean;
 }) {
   const entrance = useRun(600, index, reduced);
   const chips = useRun(800, index, reduced);
+  // A short screen (a 360 × 800 phone) keeps the page whole with tighter gaps; what still does not
+  // fit scrolls, and a hint at the pager's edge says there is more below.
+  const compact = useWindowDimensions().height < 860;
+  const [viewport, setViewport] = useState(0);
+  const [content, setContent] = useState(0);
+  const [offset, setOffset] = useState(0);
+  const moreBelow = viewport > 0 && offset + viewport < content - 1;
   const titleShift = entrance.interpolate({
     inputRange: [0.1, 0.7],
     outputRange: [10, 0],
     extrapolate: 'clamp',
   });
   return (
-    <ScrollView style={{ width }} contentContainerStyle={styles.pageBody}>
-      {page.showsFadingMessages ? <FadingMessages reduced={reduced} /> : null}
-      {page.showsJoinSteps ? <JoinSteps reduced={reduced} /> : null}
-      {!page.showsFadingMessages && !page.showsJoinSteps ? (
-        <View style={styles.floatBadge}>
-          <AppIcon name={page.icon} size={36} color={AppPalette.green} />
+    <View style={{ width, height }}>
+      <ScrollView
+        style={styles.pageScroll}
+        contentContainerStyle={[styles.pageBody, compact ? styles.pageBodyCompact : null]}
+        onLayout={(e) => setViewport(e.nativeEvent.layout.height)}
+        onContentSizeChange={(_w, h) => setContent(h)}
+        onScroll={(e) => setOffset(e.nativeEvent.contentOffset.y)}
+        scrollEventThrottle={32}
+      >
+        <View style={compact ? styles.illustrationCompact : styles.illustration}>
+          {page.showsFadingMessages ? <FadingMessages reduced={reduced} /> : null}
+          {page.showsJoinSteps ? <JoinSteps reduced={reduced} /> : null}
+          {!page.showsFadingMessages && !page.showsJoinSteps ? (
+            <View style={styles.floatBadge}>
+              <AppIcon name={page.icon} size={36} color={AppPalette.green} />
+            </View>
+          ) : null}
+        </View>
+        <Animated.View style={[styles.tagRow, { opacity: windowed(entrance, 0.2, 1) }]}>
+          <View style={styles.tagBar} />
+          <Text style={styles.tag}>{page.tagLine}</Text>
+        </Animated.View>
+        <Animated.Text
+          accessibilityRole="header"
+          style={[
+            styles.title,
+            compact ? styles.titleCompact : null,
+            { opacity: windowed(entrance, 0.1, 0.7), transform: [{ translateY: titleShift }] },
+          ]}
+        >
+          {page.title}
+        </Animated.Text>
+        <Animated.Text
+          style={[styles.body, compact ? styles.bodyCompact : null, { opacity: windowed(entrance, 0.3, 1) }]}
+        >
+          {page.body}
+        </Animated.Text>
+        <View style={styles.chips}>
+          {page.chips.map((chip, i) => {
+            const shown = windowed(chips, 0.12 * i, Math.min(0.12 * i + 0.5, 1));
+            const scale = shown.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
+            return (
+              <Animated.View key={chip.label} style={{ opacity: shown, transform: [{ scale }] }}>
+                <InfoPill icon={chip.icon} label={chip.label} />
+              </Animated.View>
+            );
+          })}
+        </View>
+      </ScrollView>
+      {moreBelow ? (
+        <View pointerEvents="none" style={styles.moreBelow} testID="welcome-more-below">
+          <AppIcon name="expand-more" size={20} color={AppPalette.textSecondary} />
         </View>
       ) : null}
-      <Animated.View style={[styles.tagRow, { opacity: windowed(entrance, 0.2, 1) }]}>
-        <View style={styles.tagBar} />
-        <Text style={styles.tag}>{page.tagLine}</Text>
-      </Animated.View>
-      <Animated.Text
-        accessibilityRole="header"
-        style={[
-          styles.title,
-          { opacity: windowed(entrance, 0.1, 0.7), transform: [{ translateY: titleShift }] },
-        ]}
-      >
-        {page.title}
-      </Animated.Text>
-      <Animated.Text style={[styles.body, { opacity: windowed(entrance, 0.3, 1) }]}>
-        {page.body}
-      </Animated.Text>
-      <View style={styles.chips}>
-        {page.chips.map((chip, i) => {
-          const shown = windowed(chips, 0.12 * i, Math.min(0.12 * i + 0.5, 1));
-          const scale = shown.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
-          return (
-            <Animated.View key={chip.label} style={{ opacity: shown, transform: [{ scale }] }}>
-              <InfoPill icon={chip.icon} label={chip.label} />
-            </Animated.View>
-          );
-        })}
-      </View>
-    </ScrollView>
+    </View>
   );
 }
 
@@ -304,6 +333,7 @@ export function WelcomeScreen() {
   const { width } = useWindowDimensions();
   const reduced = useReducedMotion();
   const [index, setIndex] = useState(0);
+  const [pagerHeight, setPagerHeight] = useState(0);
   const pager = useRef<ScrollView>(null);
   const shown = useRef(true);
   const onLast = index === onboardingPages.length - 1;
@@ -334,11 +364,22 @@ export function WelcomeScreen() {
     setIndex(next);
     void container.read(hapticsProvider).selection();
   };
+  // While Continue's scroll runs, the pages it passes are not page changes of their own.
+  const scrollingTo = useRef<number | null>(null);
+  // Every page change sets the page, while a swipe still moves: the page nearest the middle.
   const onScrolled = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (width > 0) changePage(Math.round(e.nativeEvent.contentOffset.x / width));
+    if (width <= 0) return;
+    const nearest = Math.round(e.nativeEvent.contentOffset.x / width);
+    const page = Math.max(0, Math.min(nearest, onboardingPages.length - 1));
+    if (scrollingTo.current !== null) {
+      if (page !== scrollingTo.current) return;
+      scrollingTo.current = null;
+    }
+    changePage(page);
   };
   const next = () => {
     const target = Math.min(index + 1, onboardingPages.length - 1);
+    scrollingTo.current = target;
     pager.current?.scrollTo({ x: target * width, animated: true });
     changePage(target);
   };
@@ -383,7 +424,13 @@ export function WelcomeScreen() {
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
+        onScroll={onScrolled}
         onMomentumScrollEnd={onScrolled}
+        onScrollBeginDrag={() => {
+          scrollingTo.current = null;
+        }}
+        scrollEventThrottle={16}
+        onLayout={(e) => setPagerHeight(e.nativeEvent.layout.height)}
         style={styles.pager}
         testID="welcome-pager"
       >
@@ -392,6 +439,7 @@ export function WelcomeScreen() {
             key={page.tagLine}
             page={page}
             width={width}
+            height={pagerHeight}
             index={i === index ? index : -1}
             reduced={reduced}
           />
@@ -439,6 +487,18 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   pager: { flex: 1 },
   pageBody: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 24, alignItems: 'stretch' },
+  pageScroll: { flex: 1 },
+  pageBodyCompact: { paddingTop: 4, paddingBottom: 12 },
+  moreBelow: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 28,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    backgroundColor: withAlpha(AppPalette.base, 0.85),
+  },
   card: {
     width: 260,
     minHeight: 190,
@@ -450,8 +510,9 @@ const styles = StyleSheet.create({
     padding: 16,
     justifyContent: 'center',
     gap: 10,
-    marginBottom: 28,
   },
+  illustration: { marginBottom: 28 },
+  illustrationCompact: { marginBottom: 16 },
   bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: 14 },
   otherBubble: { alignSelf: 'flex-start', backgroundColor: AppPalette.raised },
   ownBubble: { alignSelf: 'flex-end', backgroundColor: withAlpha(AppPalette.green, 0.15) },
@@ -466,13 +527,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: AppPalette.panel,
-    marginBottom: 28,
   },
   tagRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
   tagBar: { width: 18, height: 3, borderRadius: 2, backgroundColor: AppPalette.green },
   tag: { ...withWeight(AppText.labelSmall, 700), color: AppPalette.green, letterSpacing: 1.5 },
   title: { ...AppText.displaySmall, marginBottom: 14 },
+  titleCompact: { marginBottom: 10 },
   body: { ...AppText.bodyLarge, color: AppPalette.textSecondary, lineHeight: 24, marginBottom: 20 },
+  bodyCompact: { marginBottom: 14 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 6, paddingVertical: 12 },
   dot: { height: 6, borderRadius: 3 },

@@ -66,12 +66,17 @@ function buildPersonAvatar(p: Participant, i: number, selfNodeId: string, selfAv
     <View
       key={`${p.nodeId}-${i}`}
       testID="person-avatar"
-      style={[styles.avatar, { backgroundColor: avatarFills[i % 3] }, i > 0 ? styles.overlap : null]}
+      style={[
+        styles.avatar,
+        // Each avatar lies over the next one: its presence dot, at its right edge, stays in sight.
+        { backgroundColor: avatarFills[i % 3], zIndex: 3 - i },
+        i > 0 ? styles.overlap : null,
+      ]}
     >
       {image !== null ? (
         <Image source={image} style={styles.avatarImage} accessibilityIgnoresInvertColors />
       ) : (
-        <View style={styles.onlineDot} />
+        <View style={styles.onlineDot} testID="presence-dot" />
       )}
     </View>
   );
@@ -113,7 +118,7 @@ function HeaderCard({ checking }: { checking: boolean }) {
       >
         {participants.slice(0, 3).map((p, i) => buildPersonAvatar(p, i, selfNodeId, selfAvatar))}
         {more ? (
-          <View style={[styles.avatar, styles.overlap, styles.moreAvatar]}>
+          <View style={[styles.avatar, styles.overlap, styles.moreAvatar, styles.moreUnder]}>
             <Text style={[withWeight(AppText.labelMedium, 700), { color: AppPalette.text }]}>{more}</Text>
           </View>
         ) : null}
@@ -444,6 +449,8 @@ const styles = StyleSheet.create({
     backgroundColor: AppPalette.green,
   },
   moreAvatar: { backgroundColor: AppPalette.raised, borderColor: AppPalette.outline },
+  // The count lies under the avatar before it: its text is centred in the part left in sight.
+  moreUnder: { zIndex: 0, paddingLeft: 12.8 },
   lockRow: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   lockActions: {
     flexDirection: 'row',

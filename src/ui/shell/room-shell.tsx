@@ -213,6 +213,7 @@ export function RoomTabBar({ state, navigation }: Pick<BottomTabBarProps, 'state
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={onPress}
             onLongPress={() => setTip(index)}
             style={styles.tab}
@@ -383,7 +384,13 @@ export function RoomShell({ children }: { readonly children?: ReactNode }) {
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: AppPalette.base },
-  top: { backgroundColor: AppPalette.base, borderBottomWidth: 1, borderBottomColor: AppPalette.outline },
+  // Above the body, so the status pill's tooltip is drawn over the room's content.
+  top: {
+    backgroundColor: AppPalette.base,
+    borderBottomWidth: 1,
+    borderBottomColor: AppPalette.outline,
+    zIndex: 2,
+  },
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   brand: { flex: 1, minWidth: 0 },
   headerButton: { width: 44, height: 48, alignItems: 'center', justifyContent: 'center' },

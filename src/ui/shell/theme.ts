@@ -51,6 +51,12 @@ export const cardStyle = {
 } as const satisfies ViewStyle;
 
 /** A role at another weight, keeping its family (Android links each weight under one name). */
+/**
+ * For every text field: the app draws its own focus border, so the browser draws no ring of its
+ * own inside it (the phone draws none).
+ */
+export const fieldTextStyle = { outlineWidth: 0, outlineStyle: 'none' } as unknown as TextStyle;
+
 export function withWeight(style: TextStyle, weight: FontWeight): TextStyle {
   const kind: FontKind = style.fontFamily?.startsWith('JetBrainsMono') ? 'mono' : 'sans';
   return { ...style, ...fontFace(kind, weight) };

@@ -18,7 +18,7 @@ import { AppIcon } from '../../shell/icons';
 import { EmptyState } from '../../shell/pages';
 import { RoomKeyBanner, roomKeyBannerMargins } from '../../shell/room-key-banner';
 import { Tooltip } from '../../shell/tooltip';
-import { AppPalette, AppText } from '../../shell/theme';
+import { AppPalette, AppText, fieldTextStyle } from '../../shell/theme';
 import { noticeColors, noticeHostProvider, showScreenNotice } from '../../../core/notice-service';
 import { settingsProvider } from '../../../core/settings';
 import { roomKeyStatusProvider } from '../../../room/room-key-status';
@@ -242,6 +242,7 @@ const styles = StyleSheet.create({
   },
   share: { width: 40, height: 44, alignItems: 'center', justifyContent: 'center' },
   input: {
+    ...fieldTextStyle,
     ...AppText.bodyMedium,
     flex: 1,
     minWidth: 0,
