@@ -74,9 +74,11 @@ describe('room shell header', () => {
     openRoom(state);
     expect(screen.getByText('1:00:05')).toBeTruthy();
     expect(screen.getByLabelText('Room ends in 1:00:05')).toBeTruthy();
-    act(() => state.session.update({ roomEndsAt: new Date(Date.now() + 300_500) }));
+    // 301 s left is outside the final five minutes; the next second, 300 s, is inside.
+    act(() => state.session.update({ roomEndsAt: new Date(Date.now() + 301_000) }));
+    expect(screen.getByText('05:01')).toHaveStyle({ color: '#BEC6E0' });
     act(() => jest.advanceTimersByTime(1000));
-    expect(screen.getByText(/^0[45]:\d\d$/)).toHaveStyle({ color: '#FFB4AB' });
+    expect(screen.getByText('05:00')).toHaveStyle({ color: '#FFB4AB' });
   });
 
   it('opens the notifications page from the bell, marking them seen, and settings from the gear', () => {

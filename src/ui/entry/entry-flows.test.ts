@@ -583,12 +583,15 @@ describe('the handshake run', () => {
     expect(w.navigator.locations).toEqual(['/room']);
   });
 
-  it('polls at most 60 times', async () => {
+  it('stops looking at 12 s: a connection that comes up after it opens nothing more', async () => {
     const w = handshakeWorld();
+    w.at(12_100, { status: ConnectionStatus.online });
     void w.run.run();
-    await jest.advanceTimersByTimeAsync(20_000);
-    // 60 polls, and the five reads around them (start, room id, ended, refusal twice).
-    expect(w.session.reads).toBe(65);
+    await jest.advanceTimersByTimeAsync(11_999);
+    expect(w.navigator.locations).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(w.navigator.locations).toEqual(['/room']);
+    await jest.advanceTimersByTimeAsync(5_000);
     expect(w.navigator.locations).toEqual(['/room']);
   });
 

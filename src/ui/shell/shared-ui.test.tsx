@@ -226,8 +226,11 @@ describe('motion', () => {
     expect(barLevel(0, 0)).toBeCloseTo(0.35);
     expect(barLevel(0.25, 0)).toBeCloseTo(0.675);
     expect(barLevel(0.5, 0)).toBeCloseTo(1);
-    expect(barLevel(0, 1)).toBeCloseTo(0.35 + 0.65 * 0.66);
-    expect(barLevel(0.9, 2)).toBeCloseTo(0.35 + 0.65 * 2 * (1 - 0.56));
+    // Bar 1 runs a third of a period ahead, bar 2 two thirds.
+    expect(barLevel(0, 1)).toBeCloseTo(0.779);
+    expect(barLevel(0.17, 1)).toBeCloseTo(1);
+    expect(barLevel(0.9, 2)).toBeCloseTo(0.922);
+    expect(barLevel(0.75, 0)).toBeCloseTo(0.675);
   });
 
   it('holds the bars still under reduced motion and starts them when it is turned off', async () => {
