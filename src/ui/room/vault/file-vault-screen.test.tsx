@@ -10,6 +10,7 @@ import type { RoomKeyStatus } from '../../../room/room-key-status';
 import { roomNotifierProvider as roomProvider } from '../../../room/room-providers';
 import { vaultTransferProvider } from '../../../room/vault-transfer';
 import { appRouterProvider } from '../../shell/app-router';
+import { ConfirmDialogHost } from '../../shell/confirm-dialog';
 import { ContainerScope } from '../../shell/container-scope';
 import { NoticeHost } from '../../shell/notice-host';
 import { FakeRoom, keyOverrides, screenState } from '../../../../test/fakes/fake-screen-state';
@@ -67,6 +68,7 @@ function world(files: VaultFile[], key: RoomKeyStatus = unlocked, extra: Overrid
     <ContainerScope container={container}>
       <FileVaultScreen />
       <NoticeHost host={host} />
+      <ConfirmDialogHost />
     </ContainerScope>,
   );
   return { room, steps, view, container, opened, close: () => closeViewer() };
@@ -112,7 +114,10 @@ describe('FileVaultScreen', () => {
     // The PDF icon follows ".pdf" as written.
     expect(screen.getAllByTestId('pdf-icon', { includeHiddenElements: true })).toHaveLength(1);
     expect(screen.getAllByTestId('file-icon', { includeHiddenElements: true })).toHaveLength(1);
-    fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[1]!);
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[1]!));
+    expect(screen.getByText('Report.PDF is removed from the vault for everyone in the room.')).toBeTruthy();
+    expect(w.room.calls).toEqual([]);
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!));
     expect(w.room.calls).toEqual(['delete f2']);
   });
 
@@ -123,7 +128,8 @@ describe('FileVaultScreen', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Upload file' })));
     expect(screen.getByRole('button', { name: 'Upload file' })).toBeDisabled();
     expect(w.room.calls).toEqual([]);
-    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete' })));
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!));
     expect(w.room.calls).toEqual(['delete f1']);
   });
 

@@ -8,6 +8,7 @@ import type { VaultFile } from '../../../room/records';
 import { roomNotifierProvider } from '../../../room/room-providers';
 import { vaultTransferProvider } from '../../../room/vault-transfer';
 import { useContainer, useWatch } from '../../shell/container-scope';
+import { dialogStackProvider } from '../../shell/dialog-stack';
 import { AppIcon } from '../../shell/icons';
 import { ActionPanelButton, EmptyState } from '../../shell/pages';
 import { InfoRow, PanelCard, SectionHeader } from '../../shell/panels';
@@ -39,7 +40,16 @@ export function FileTile({ file }: { readonly file: VaultFile }) {
       isShown: () => shown.current,
     });
   };
-  const remove = () => container.read(roomNotifierProvider.notifier).deleteVaultFile(file.id);
+  // Deleting removes the file for everyone in the room, so it is asked first.
+  const remove = async () => {
+    const confirmed = await container.read(dialogStackProvider).show({
+      title: 'Delete this file?',
+      message: `${file.name} is removed from the vault for everyone in the room.`,
+      confirmLabel: 'Delete',
+      destructive: true,
+    });
+    if (confirmed) container.read(roomNotifierProvider.notifier).deleteVaultFile(file.id);
+  };
   return (
     <View style={styles.tile} testID="file-tile">
       <View style={styles.plate}>
@@ -69,7 +79,7 @@ export function FileTile({ file }: { readonly file: VaultFile }) {
       <Tooltip message="Download" onPress={open} style={styles.iconButton} hitSlop={4}>
         <AppIcon name="download" size={22} color={AppPalette.accent} />
       </Tooltip>
-      <Tooltip message="Delete" onPress={remove} style={styles.iconButton} hitSlop={4}>
+      <Tooltip message="Delete" onPress={() => void remove()} style={styles.iconButton} hitSlop={4}>
         <AppIcon name="delete-outline" size={22} color={AppPalette.red} />
       </Tooltip>
     </View>
