@@ -53,3 +53,24 @@ scenario(
   },
   180_000,
 );
+
+scenario('a long word or link wraps inside its bubble on a small phone', async (world) => {
+  const a = await enterRoom(world, 'A', 'Ada');
+  const b = await enterRoom(world, 'B', 'Bo');
+  await a.page.setViewportSize({ width: 360, height: 800 });
+  for (const m of [a, b]) {
+    await m.click('Messaging', 'tab');
+    await m.reach('/room/messaging');
+  }
+  const long = `https://example.net/${'W'.repeat(300)}`;
+  await b.fill('Enter encrypted message...', long);
+  await b.click('Send');
+  await a.see(long);
+  const box = await a.page.getByText(long).boundingBox();
+  assert.ok(
+    box && box.x >= 0 && box.x + box.width <= 360,
+    `the text stays on screen: ${JSON.stringify(box)}`,
+  );
+  await a.photograph('chat-long-word');
+  assert.deepEqual([...a.errors(), ...b.errors()], []);
+});

@@ -1,7 +1,7 @@
 // One message of the chat: its countdown, its sender, and its text, concealed under hold-to-reveal.
 // The countdown lives in its own small view, so a tick redraws the timer and nothing else.
 import { memo, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer } from '../../shell/container-scope';
 import { AppIcon } from '../../shell/icons';
@@ -133,7 +133,13 @@ const styles = StyleSheet.create({
   bubble: { borderRadius: 16, padding: 16, borderWidth: 1, minWidth: 72 },
   mineBubble: { backgroundColor: AppPalette.deepAccent, borderColor: withAlpha(AppPalette.accent, 0.2) },
   theirBubble: { backgroundColor: AppPalette.raised, borderColor: AppPalette.outline },
-  text: { ...AppText.bodyMedium, lineHeight: 20 },
+  // A long word or link wraps inside the bubble: the phone's text breaks it by itself, the
+  // browser's needs telling.
+  text: {
+    ...AppText.bodyMedium,
+    lineHeight: 20,
+    ...Platform.select({ web: { wordBreak: 'break-word' } as object }),
+  },
   lock: { alignSelf: 'flex-end', marginTop: 8 },
   mask: { minWidth: 160, gap: 8, paddingVertical: 4, justifyContent: 'center' },
   maskLine: { height: 10, borderRadius: 5, backgroundColor: withAlpha(AppPalette.textSecondary, 0.25) },
