@@ -26,6 +26,7 @@ import { nativeAesGcm } from '../src/platform/aes-gcm-impl';
 import { defaultSecureRandom } from '../src/platform/random';
 import { InMemorySecureKeyStore } from '../src/platform/secure-key-store-memory';
 import { vaultTempFilesImpl } from '../src/platform/vault-temp-files-impl';
+import { viewerFilesImpl } from '../src/platform/viewer-files-impl';
 import type { VaultFile } from '../src/room/records';
 import { maxSealedVaultFileBytes } from '../src/room/vault-http';
 import { VaultTransfer } from '../src/room/vault-transfer';
@@ -302,6 +303,22 @@ export async function run(): Promise<void> {
       );
       goal(`vault transfer memory, ${path} path`, Math.max(up, down), 2, { unit: 'copies', decimals: 3 });
     }
+    // A file opened for the viewer as the vault page opens it: downloaded and opened into a folder
+    // of its own in the vault's temporary folder, then handed to the viewer by its address (the
+    // phone's image and PDF views read the file themselves, as Node's viewer files do here).
+    const shown = await upload();
+    const viewed = copies(
+      await peakLiveBytes(async () => {
+        const path = await transfer.plainFilePath('picture.png');
+        if (!(await transfer.downloadVaultFile(shown, path))) throw new Error('download failed');
+        const source = await viewerFilesImpl.open(path, 'image/png');
+        if (!source) throw new Error('the viewer found no file');
+        source.release();
+        await transfer.discardPlainFile(path);
+      }),
+    );
+    console.log(`vault file opened for the viewer, live peak   ${viewed.toFixed(3)} copies`);
+    goal('vault file opened for the viewer, memory', viewed, 2, { unit: 'copies', decimals: 3 });
     await transfer.clearVaultTemp();
     api.dispose();
     pinned.destroy();
