@@ -46,7 +46,7 @@ afterEach(() => {
 });
 
 describe('routes', () => {
-  it('opens every route of the table on its own page, with a way back for the pages still to come', () => {
+  it('opens every route of the table on its own page, outside the shell', () => {
     const { view, router, nav } = start('/welcome');
     expect(screen.getByText('SECURE COLLABORATION')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Skip' })).toBeTruthy();
