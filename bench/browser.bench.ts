@@ -6,8 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from 'playwright-core';
-
 import { ProviderContainer } from '../src/base/container';
 import { navigatorProvider } from '../src/base/navigator';
 import { appConfigProvider, defaultConfig } from '../src/core/config';
@@ -24,9 +22,8 @@ import { authStateProvider, roomSessionProvider } from '../src/session/session-p
 import { RecordingNavigator } from '../test/fakes/recording-navigator';
 import { folderOutbox } from '../test/integration/gateway-harness';
 import { waitFor } from '../test/support/wait';
-import { exportWebBundle, webBundleExported } from '../tools/web/export-web';
-import { chromiumFlags, findChromium } from '../tools/web/tools';
-import { startWebRoomService, type WebRoomService } from '../tools/web/web-service';
+import type { WebRoomService } from '../tools/web/web-service';
+import { startBenchBrowser } from './bench-browser';
 import { pairedFrom, pairedMeasured, reportPaired } from './measure';
 
 const PAIRS = 5;
@@ -71,20 +68,11 @@ async function coreJoin(web: WebRoomService, roomId: string): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const executable = findChromium();
-  if (!executable) {
-    console.log('skipped: Chromium not found (npm run e2e installs it, or set CHROMIUM_PATH)');
-    return;
-  }
-  if (!webBundleExported()) await exportWebBundle();
-  const web = await startWebRoomService();
+  const started = await startBenchBrowser();
+  if (!started) return;
+  const { web, browser } = started;
   await PinnedHttp.init({ certificates: [web.service.caPem] });
   const room = web.service.roomHost.createRoom({ lifespanMinutes: 60 });
-  const browser = await chromium.launch({
-    executablePath: executable,
-    headless: true,
-    args: chromiumFlags(web.spki, { headless: false }),
-  });
   try {
     const browserJoin = async (): Promise<number> => {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });

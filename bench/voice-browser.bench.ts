@@ -6,11 +6,10 @@
 // benchmark itself. The page's own statistics, read every 2 ms, give the moment of the first
 // received packet. (A's first sent packet and B's first received one lie closer together than
 // Chromium refreshes its statistics, so that span cannot be timed from the pages.)
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { exportWebBundle, webBundleExported } from '../tools/web/export-web';
-import { chromiumFlags, findChromium } from '../tools/web/tools';
-import { startWebRoomService, type WebRoomService } from '../tools/web/web-service';
+import type { WebRoomService } from '../tools/web/web-service';
+import { startBenchBrowser } from './bench-browser';
 import { pairedMeasured, reportPaired } from './measure';
 
 const PAIRS = 5;
@@ -160,18 +159,9 @@ async function rawPair(browser: Browser, web: WebRoomService): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const executable = findChromium();
-  if (!executable) {
-    console.log('skipped: Chromium not found (npm run e2e installs it, or set CHROMIUM_PATH)');
-    return;
-  }
-  if (!webBundleExported()) await exportWebBundle();
-  const web = await startWebRoomService();
-  const browser = await chromium.launch({
-    executablePath: executable,
-    headless: true,
-    args: chromiumFlags(web.spki, { headless: false }),
-  });
+  const started = await startBenchBrowser();
+  if (!started) return;
+  const { web, browser } = started;
   try {
     const times = await pairedMeasured(
       PAIRS,

@@ -64,17 +64,21 @@ export const dialogFieldStyle = {
   borderColor: buildAppTheme().textField.border,
 } as const;
 
-const styles = StyleSheet.create({
+/** The dim page behind a room dialog and the dialog's card, shared by the room's dialogs. */
+export const roomDialogFrame = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.54)' },
-  dialog: {
+  card: {
     backgroundColor: AppPalette.raised,
     borderRadius: 16,
     padding: 24,
     alignSelf: 'center',
     width: '100%',
-    maxWidth: 480,
-    maxHeight: '90%',
   },
+});
+
+const styles = StyleSheet.create({
+  backdrop: roomDialogFrame.backdrop,
+  dialog: { ...roomDialogFrame.card, maxWidth: 480, maxHeight: '90%' },
   title: buildAppTheme().dialog.title,
   content: { marginTop: 16, flexGrow: 0 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 16 },

@@ -7,6 +7,7 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { appLockPinPattern } from '../../../core/app-lock';
 import { AppButton } from '../../shell/buttons';
 import { AppPalette, AppText, buildAppTheme, withWeight } from '../../shell/theme';
+import { roomDialogFrame } from '../room-dialog';
 
 export const pinLength = 6;
 
@@ -76,15 +77,8 @@ export function PinDialog({ onClose }: PinDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.54)' },
-  dialog: {
-    backgroundColor: AppPalette.raised,
-    borderRadius: 16,
-    padding: 24,
-    alignSelf: 'center',
-    width: '100%',
-    maxWidth: 420,
-  },
+  backdrop: roomDialogFrame.backdrop,
+  dialog: { ...roomDialogFrame.card, maxWidth: 420 },
   title: buildAppTheme().dialog.title,
   message: { ...buildAppTheme().dialog.content, marginTop: 12, marginBottom: 16 },
   label: { marginBottom: 6 },
